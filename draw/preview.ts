@@ -1,0 +1,1 @@
+// preview page: drawn once the board drawing lands
