@@ -1,0 +1,137 @@
+// The match record, the rules' refusals, and the one move of the battle.
+import { BOARD, inOwnHalf, type Piece, type Player, type Point } from './board.ts';
+import { clipLine, distance, lineEntry, pathLength, reachDistance } from './geometry.ts';
+import { maxLineLength, type FlickLine } from './flick.ts';
+import type { GameMap } from './maps.ts';
+
+export interface GameState {
+  readonly version: number;
+  readonly map: GameMap;
+  readonly turn: Player;
+  readonly moves: number;
+  readonly pieces: readonly Piece[];
+  readonly winner: Player | null;
+  readonly placed: readonly [boolean, boolean];
+}
+
+export type GameErrorCode =
+  'game-over' | 'not-ready' | 'bad-line' | 'bad-origin' | 'already-placed' | 'bad-placement';
+
+export class GameError extends Error {
+  override readonly name = 'GameError';
+  readonly code: GameErrorCode;
+
+  constructor(code: GameErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export type GameEvent =
+  | { readonly type: 'hit'; readonly pieceId: string; readonly hp: number }
+  | { readonly type: 'destroyed'; readonly pieceId: string }
+  | { readonly type: 'miss' }
+  | { readonly type: 'turn'; readonly player: Player }
+  | { readonly type: 'win'; readonly winner: Player };
+
+export interface FlickResult {
+  readonly state: GameState;
+  readonly events: readonly GameEvent[];
+  readonly line: FlickLine;
+}
+
+export function otherPlayer(player: number): Player {
+  return player === 0 ? 1 : 0;
+}
+
+export function inSetup(state: GameState): boolean {
+  return !state.placed[0] || !state.placed[1];
+}
+
+export function canLaunchFrom(state: GameState, p: Point): boolean {
+  if (!inOwnHalf(state.turn, p)) return false;
+  return state.pieces.some(
+    (piece) => piece.owner === state.turn && piece.hp > 0 && reachDistance(piece, p) <= BOARD.launchReach,
+  );
+}
+
+function isFinitePoint(p: unknown): p is Point {
+  if (typeof p !== 'object' || p === null) return false;
+  const { x, y } = p as { x?: unknown; y?: unknown };
+  return Number.isFinite(x) && Number.isFinite(y);
+}
+
+function validLinePoints(line: FlickLine): readonly Point[] {
+  const points: unknown = (line as { points?: unknown } | null)?.points;
+  if (!Array.isArray(points) || points.length < 2 || !points.every(isFinitePoint)) {
+    throw new GameError('bad-line', 'a flick line needs at least two finite points');
+  }
+  return points;
+}
+
+interface Contact {
+  readonly index: number;
+  readonly at: number;
+}
+
+/** The first contact of the clipped line with a piece, as a distance along the line. */
+function contactAt(piece: Piece, line: readonly Point[]): number | undefined {
+  let run = 0;
+  for (let i = 1; i < line.length; i++) {
+    const a = line[i - 1]!;
+    const b = line[i]!;
+    const f = lineEntry(piece, a, b);
+    const len = distance(a, b);
+    if (f !== undefined) return run + f * len;
+    run += len;
+  }
+  return undefined;
+}
+
+export function resolveFlick(state: GameState, line: FlickLine): FlickResult {
+  if (state.winner !== null) throw new GameError('game-over', 'the game is over');
+  if (inSetup(state)) throw new GameError('not-ready', 'both players must get ready first');
+  const points = validLinePoints(line);
+  if (pathLength(points) > maxLineLength) throw new GameError('bad-line', 'flick line is too long');
+  if (!canLaunchFrom(state, points[0]!)) {
+    throw new GameError('bad-origin', 'a flick must start next to one of your pieces');
+  }
+
+  const mover = state.turn;
+  const clipped = clipLine(points, BOARD.width, BOARD.height);
+  const contacts: Contact[] = [];
+  state.pieces.forEach((piece, index) => {
+    if (piece.owner === mover || piece.hp <= 0) return;
+    const at = contactAt(piece, clipped);
+    if (at !== undefined) contacts.push({ index, at });
+  });
+  // Array sort is stable: equal distances keep the order of the piece list.
+  contacts.sort((a, b) => a.at - b.at);
+
+  const events: GameEvent[] = [];
+  const pieces = state.pieces.slice();
+  for (const { index } of contacts) {
+    const piece = pieces[index]!;
+    const hp = piece.hp - 1;
+    pieces[index] = { ...piece, hp };
+    events.push({ type: 'hit', pieceId: piece.id, hp });
+    if (hp === 0) events.push({ type: 'destroyed', pieceId: piece.id });
+  }
+  if (contacts.length === 0) events.push({ type: 'miss' });
+
+  const won = pieces.some((p) => p.owner !== mover && p.kind === 'base' && p.hp <= 0);
+  const winner: Player | null = won ? mover : null;
+  const next = won ? mover : otherPlayer(mover);
+  events.push(won ? { type: 'win', winner: mover } : { type: 'turn', player: next });
+
+  return {
+    state: { ...state, turn: next, moves: state.moves + 1, pieces, winner },
+    events,
+    line: { points: clipped },
+  };
+}
+
+/** A ready result from the server has a state and a line; a bare line from the bot has neither. */
+export function isResolved(answer: FlickLine | FlickResult): answer is FlickResult {
+  return 'state' in answer && 'line' in answer;
+}
