@@ -1,0 +1,144 @@
+// Plain HTTP: the built app from dist/, the privacy and terms pages, and a health check.
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { ServerSettings } from './config.ts';
+import { NOT_BUILT_PAGE, NOT_FOUND_PAGE, PRIVACY_PAGE, TERMS_PAGE } from './pages.ts';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-cache',
+};
+
+export interface HealthCounts {
+  readonly rooms: number;
+  readonly connections: number;
+}
+
+function sendPage(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { ...PAGE_HEADERS, 'content-length': Buffer.byteLength(html) });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}
+
+/**
+ * The file under `root` that a request path names, or undefined when the path is malformed or
+ * reaches outside it. Encoded slashes and backslashes are refused outright rather than guessed at.
+ */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  if (/%2f|%5c|\\/i.test(urlPath)) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || !decoded.startsWith('/')) return undefined;
+  if (decoded.split('/').includes('..')) return undefined;
+  const file = path.resolve(root, `.${path.posix.normalize(decoded)}`);
+  return file === root || file.startsWith(root + path.sep) ? file : undefined;
+}
+
+async function fileStats(file: string): Promise<Stats | undefined> {
+  try {
+    return await stat(file);
+  } catch {
+    return undefined;
+  }
+}
+
+async function serveStatic(
+  settings: ServerSettings,
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+): Promise<void> {
+  const root = settings.distDir;
+  const rootStats = await fileStats(root);
+  if (!rootStats?.isDirectory()) return sendPage(req, res, 404, NOT_BUILT_PAGE);
+  let file = resolveInside(root, urlPath);
+  if (!file) return sendPage(req, res, 404, NOT_FOUND_PAGE);
+  let stats = await fileStats(file);
+  // A folder is never listed: only its index.html is served, "/" among them.
+  if (stats?.isDirectory()) {
+    file = path.join(file, 'index.html');
+    stats = await fileStats(file);
+  }
+  if (!stats?.isFile()) {
+    return sendPage(req, res, 404, file === path.join(root, 'index.html') ? NOT_BUILT_PAGE : NOT_FOUND_PAGE);
+  }
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': stats.size,
+    'x-content-type-options': 'nosniff',
+    // Hashed bundle files never change; everything else is checked each time.
+    'cache-control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+export function httpHandler(
+  settings: ServerSettings,
+  counts: () => HealthCounts,
+  onError: (error: unknown) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const base = settings.basePath;
+  return (req, res) => {
+    const raw = req.url ?? '/';
+    const urlPath = raw.split('?')[0]!.split('#')[0]!;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+      res.end('method not allowed\n');
+      return;
+    }
+    if (urlPath === '/healthz') {
+      const body = JSON.stringify({ ok: true, ...counts() });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (urlPath === `${base}/privacy`) return sendPage(req, res, 200, PRIVACY_PAGE);
+    if (urlPath === `${base}/terms`) return sendPage(req, res, 200, TERMS_PAGE);
+    if (base !== '' && (urlPath === base || urlPath === `${base}/`)) {
+      res.writeHead(426, { upgrade: 'websocket', 'content-type': 'text/plain; charset=utf-8' });
+      res.end('this address takes WebSocket connections\n');
+      return;
+    }
+    serveStatic(settings, req, res, urlPath).catch((error: unknown) => {
+      onError(error);
+      if (res.headersSent) return res.destroy();
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('server error\n');
+    });
+  };
+}

@@ -1,0 +1,224 @@
+// Where every checked message lands: matchmaking, seats, resume, dropped players, idle rooms.
+//
+// Odd sequences, answered so that a confused client learns what went wrong and no room changes:
+// - "create", "join", "quick" or "resume" from a socket that is already in a room or waiting for a
+//   quick match: "bad-request" (a resume of the seat the socket already holds is answered again);
+// - "flick", "place" or "rematch" from a socket with no seat: "no-room";
+// - "place", "flick" or "rematch" in a created room before anyone joined: "bad-request";
+// - "rematch" before the game is over: "bad-request"; asking twice is the same as asking once;
+// - "leave" with no seat does nothing; "leave" while waiting leaves the queue or closes the empty room;
+// - a player who drops loses a pending rematch request (they can ask again after resuming).
+import { GameError, otherPlayer } from '../rules/index.ts';
+import { PROTOCOL_VERSION, type ClientMessage, type ResumeMessage } from '../online/index.ts';
+import type { ServerSettings } from './config.ts';
+import { errorFrame, FIXED_FRAMES, frameOf } from './frames.ts';
+import type { Logger } from './log.ts';
+import {
+  endRoom,
+  flick,
+  openRoom,
+  place,
+  rematch,
+  sendAll,
+  startGame,
+  type Peer,
+  type Refusal,
+  type Room,
+  type RoomContext,
+  type Seat,
+} from './room.ts';
+import type { RoomStore } from './store.ts';
+
+export interface Hub {
+  handle(peer: Peer, message: ClientMessage): void;
+  /** The peer's socket closed. */
+  dropped(peer: Peer): void;
+  /** Closes rooms that have been idle too long. */
+  sweep(): void;
+  /** Tells every seated player the server is going away and ends every room. */
+  shutdown(): void;
+  readonly roomCount: number;
+}
+
+const BUSY: Refusal = { code: 'bad-request', message: 'already in a room or waiting for a match' };
+const NO_SEAT: Refusal = { code: 'no-room', message: 'you are not in a room' };
+const NO_GAME: Refusal = { code: 'no-room', message: 'no game to resume' };
+
+export function createHub(settings: ServerSettings, store: RoomStore<Room, Peer>, log: Logger): Hub {
+  const ctx: RoomContext = { settings, store, log, rooms: new Set(), now: Date.now, nextRoomId: 1 };
+
+  const busy = (peer: Peer): boolean => peer.waiting || peer.room !== undefined;
+  const badVersion = (v: unknown): Refusal | undefined =>
+    v === PROTOCOL_VERSION
+      ? undefined
+      : { code: 'version', message: `this server speaks protocol version ${PROTOCOL_VERSION}` };
+
+  function join(peer: Peer, code: string): Refusal | undefined {
+    const room = ctx.store.findRoom(code);
+    if (!room || room.phase === 'ended') return { code: 'no-room', message: 'no room with that code' };
+    if (room.phase !== 'open') return { code: 'room-full', message: 'that room already has two players' };
+    room.seats[1].peer = peer;
+    peer.room = room;
+    startGame(ctx, room);
+    return undefined;
+  }
+
+  function quick(peer: Peer): void {
+    const waiting = ctx.store.dequeue();
+    if (!waiting) {
+      peer.waiting = true;
+      ctx.store.enqueue(peer);
+      return;
+    }
+    waiting.waiting = false;
+    const room = openRoom(ctx, 'quick', waiting);
+    room.seats[1].peer = peer;
+    peer.room = room;
+    startGame(ctx, room);
+  }
+
+  function resume(peer: Peer, msg: ResumeMessage): Refusal | undefined {
+    const found = ctx.store.findSeat(msg.token);
+    if (!found || found.room.phase !== 'playing') return NO_GAME;
+    const { room, seat: index } = found;
+    const seat = room.seats[index];
+    if (busy(peer) && seat.peer !== peer) return BUSY;
+    const old = seat.peer;
+    if (old && old !== peer) {
+      // A second device (or a reconnect racing a socket the server has not yet seen die) takes over.
+      old.room = undefined;
+      old.close(4000, 'seat taken over');
+    }
+    if (seat.grace) clearTimeout(seat.grace);
+    seat.grace = undefined;
+    seat.peer = peer;
+    peer.room = room;
+    peer.seat = index;
+    const other = room.seats[otherPlayer(index)];
+    peer.send(
+      frameOf({
+        type: 'resumed',
+        state: room.state!,
+        opponentHere: other.peer !== undefined,
+        you: index,
+        token: seat.token,
+      }),
+    );
+    if (!old) other.peer?.send(FIXED_FRAMES.opponentBack);
+    if (other.rematch) peer.send(FIXED_FRAMES.rematch);
+    return undefined;
+  }
+
+  function leave(peer: Peer): void {
+    if (peer.waiting) {
+      ctx.store.leaveQueue(peer);
+      peer.waiting = false;
+    }
+    const room = peer.room;
+    if (!room) return;
+    peer.room = undefined;
+    room.seats[peer.seat].peer = undefined;
+    if (room.phase === 'playing') room.seats[otherPlayer(peer.seat)].peer?.send(FIXED_FRAMES.opponentLeft);
+    endRoom(ctx, room, room.phase === 'open' ? 'abandoned' : 'left');
+  }
+
+  function graceOver(room: Room, seat: Seat): void {
+    seat.grace = undefined;
+    if (room.phase !== 'playing' || seat.peer) return;
+    sendAll(room, FIXED_FRAMES.opponentLeft);
+    endRoom(ctx, room, 'gone');
+  }
+
+  function route(peer: Peer, msg: ClientMessage): Refusal | undefined {
+    switch (msg.type) {
+      case 'create': {
+        const refusal = badVersion(msg.v) ?? (busy(peer) ? BUSY : undefined);
+        if (refusal) return refusal;
+        const room = openRoom(ctx, 'code', peer);
+        room.code = ctx.store.claimCode(room);
+        peer.send(frameOf({ type: 'created', code: room.code }));
+        return undefined;
+      }
+      case 'join':
+        return badVersion(msg.v) ?? (busy(peer) ? BUSY : join(peer, msg.code));
+      case 'quick': {
+        const refusal = badVersion(msg.v) ?? (busy(peer) ? BUSY : undefined);
+        if (!refusal) quick(peer);
+        return refusal;
+      }
+      case 'resume':
+        return badVersion(msg.v) ?? resume(peer, msg);
+      case 'place':
+        return peer.room ? place(ctx, peer.room, peer.seat, msg) : NO_SEAT;
+      case 'flick':
+        return peer.room ? flick(ctx, peer.room, peer.seat, msg) : NO_SEAT;
+      case 'rematch':
+        return peer.room ? rematch(ctx, peer.room, peer.seat) : NO_SEAT;
+      case 'leave':
+        leave(peer);
+        return undefined;
+    }
+  }
+
+  return {
+    handle(peer, msg) {
+      let refusal: Refusal | undefined;
+      try {
+        refusal = route(peer, msg);
+      } catch (error) {
+        if (error instanceof GameError) {
+          refusal = { code: error.code, message: error.message };
+        } else {
+          // Handlers change a room only after every step that can throw, so the room is as it was.
+          log('error', {
+            where: msg.type,
+            error: error instanceof Error ? `${error.name}: ${error.message}` : 'unknown',
+          });
+          refusal = { code: 'internal', message: 'something went wrong on the server' };
+        }
+      }
+      if (refusal) peer.send(errorFrame(refusal.code, refusal.message));
+    },
+
+    dropped(peer) {
+      if (peer.waiting) {
+        ctx.store.leaveQueue(peer);
+        peer.waiting = false;
+      }
+      const room = peer.room;
+      if (!room) return;
+      peer.room = undefined;
+      const seat = room.seats[peer.seat];
+      seat.peer = undefined;
+      seat.rematch = false;
+      if (room.phase === 'open') {
+        endRoom(ctx, room, 'abandoned');
+        return;
+      }
+      const other = room.seats[otherPlayer(peer.seat)];
+      other.peer?.send(frameOf({ type: 'opponent_away', graceMs: settings.graceMs }));
+      seat.grace = setTimeout(() => graceOver(room, seat), settings.graceMs);
+    },
+
+    sweep() {
+      const cutoff = ctx.now() - settings.idleMs;
+      for (const room of ctx.rooms) {
+        if (room.lastActivity > cutoff) continue;
+        sendAll(room, FIXED_FRAMES.closedIdle);
+        endRoom(ctx, room, 'idle');
+      }
+    },
+
+    shutdown() {
+      for (const room of ctx.rooms) {
+        sendAll(room, FIXED_FRAMES.closedShutdown);
+        endRoom(ctx, room, 'shutdown');
+      }
+      for (let w = ctx.store.dequeue(); w; w = ctx.store.dequeue()) w.waiting = false;
+    },
+
+    get roomCount() {
+      return ctx.rooms.size;
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// `npm run server`: the game server with settings from the environment.
+import { settingsFromEnv, SettingsError, startServer } from './index.ts';
+
+/** Whatever happens during shutdown, the process is gone within 5 seconds. */
+const EXIT_DEADLINE_MS = 4500;
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = settingsFromEnv(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`Cannot start the game server: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const server = await startServer(settings);
+  process.stderr.write(`Inkmoor Raiders is running: open ${server.url}\n`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(0), EXIT_DEADLINE_MS).unref();
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((error: unknown) => {
+  const reason = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Cannot start the game server: ${reason}\n`);
+  process.exit(1);
+});

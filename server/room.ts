@@ -1,0 +1,200 @@
+// A room: two seats and the current game. Only the current state is kept, no history.
+import { randomInt } from 'node:crypto';
+import type { ErrorCode, FlickRequest, PlaceMessage } from '../online/index.ts';
+import {
+  applyPlacement,
+  inSetup,
+  newSetupGame,
+  otherPlayer,
+  resolveFlick,
+  type GameState,
+  type Player,
+} from '../rules/index.ts';
+import type { ServerSettings } from './config.ts';
+import { FIXED_FRAMES, frameOf, startFrames, type Frame } from './frames.ts';
+import type { Logger } from './log.ts';
+import type { RoomStore } from './store.ts';
+
+/** One connection as the rooms see it. */
+export interface Peer {
+  send(frame: Frame): void;
+  close(code: number, reason: string): void;
+  room: Room | undefined;
+  seat: Player;
+  waiting: boolean;
+}
+
+export interface Seat {
+  peer: Peer | undefined;
+  /** "" until the game starts. */
+  token: string;
+  rematch: boolean;
+  /** Runs while the seat's player is away. */
+  grace: ReturnType<typeof setTimeout> | undefined;
+}
+
+export interface Room {
+  readonly id: number;
+  readonly kind: 'code' | 'quick';
+  code: string | undefined;
+  /** open: a created room waiting for its second player. */
+  phase: 'open' | 'playing' | 'ended';
+  state: GameState | undefined;
+  readonly seats: [Seat, Seat];
+  /** Time of the last placement, flick or new game, for the idle check. */
+  lastActivity: number;
+  games: number;
+  readonly opened: number;
+}
+
+export interface Refusal {
+  readonly code: ErrorCode;
+  readonly message: string;
+}
+
+export interface RoomContext {
+  readonly settings: ServerSettings;
+  readonly store: RoomStore<Room, Peer>;
+  readonly log: Logger;
+  readonly rooms: Set<Room>;
+  readonly now: () => number;
+  nextRoomId: number;
+}
+
+function emptySeat(peer?: Peer): Seat {
+  return { peer, token: '', rematch: false, grace: undefined };
+}
+
+export function openRoom(ctx: RoomContext, kind: Room['kind'], host: Peer): Room {
+  const room: Room = {
+    id: ctx.nextRoomId++,
+    kind,
+    code: undefined,
+    phase: 'open',
+    state: undefined,
+    seats: [emptySeat(host), emptySeat()],
+    lastActivity: ctx.now(),
+    games: 0,
+    opened: ctx.now(),
+  };
+  host.room = room;
+  host.seat = 0;
+  ctx.rooms.add(room);
+  return room;
+}
+
+export function sendAll(room: Room, frame: Frame): void {
+  for (const seat of room.seats) seat.peer?.send(frame);
+}
+
+/** A new game in setup with fresh tokens for both seats; both connected players get their `start`. */
+export function startGame(ctx: RoomContext, room: Room): void {
+  for (const seat of room.seats) {
+    if (seat.token) ctx.store.revokeToken(seat.token);
+    seat.rematch = false;
+  }
+  room.seats.forEach((seat, i) => {
+    seat.token = ctx.store.issueToken(room, i as Player);
+    if (seat.peer) seat.peer.seat = i as Player;
+  });
+  // The whole unsigned 32-bit range, from the system's cryptographic source.
+  const state = newSetupGame(randomInt(0, 2 ** 32));
+  const first = room.phase === 'open';
+  room.phase = 'playing';
+  room.state = state;
+  room.games++;
+  room.lastActivity = ctx.now();
+  const frames = startFrames(state, [room.seats[0].token, room.seats[1].token]);
+  room.seats.forEach((seat, i) => seat.peer?.send(frames[i]!));
+  if (first) ctx.log('room_start', { room: room.id, kind: room.kind });
+}
+
+export type RoomEndReason = 'left' | 'gone' | 'idle' | 'shutdown' | 'abandoned';
+
+/** Frees the room's code, tokens, timers and seats. Players are told beforehand by the caller. */
+export function endRoom(ctx: RoomContext, room: Room, reason: RoomEndReason): void {
+  if (room.phase === 'ended') return;
+  room.phase = 'ended';
+  if (room.code !== undefined) ctx.store.releaseCode(room.code);
+  for (const seat of room.seats) {
+    if (seat.token) ctx.store.revokeToken(seat.token);
+    if (seat.grace) clearTimeout(seat.grace);
+    seat.grace = undefined;
+    if (seat.peer && seat.peer.room === room) seat.peer.room = undefined;
+    seat.peer = undefined;
+  }
+  ctx.rooms.delete(room);
+  ctx.log('room_end', {
+    room: room.id,
+    kind: room.kind,
+    reason,
+    games: room.games,
+    moves: room.state?.moves ?? 0,
+    seconds: Math.round((ctx.now() - room.opened) / 1000),
+  });
+}
+
+function notStarted(room: Room): Refusal | undefined {
+  return room.state === undefined
+    ? { code: 'bad-request', message: 'the game has not started yet' }
+    : undefined;
+}
+
+export function place(ctx: RoomContext, room: Room, seat: Player, msg: PlaceMessage): Refusal | undefined {
+  const refusal = notStarted(room);
+  if (refusal) return refusal;
+  const state = applyPlacement(room.state!, seat, msg.pieces);
+  room.state = state;
+  room.lastActivity = ctx.now();
+  room.seats[seat].peer?.send(frameOf({ type: 'placed', state }));
+  room.seats[otherPlayer(seat)].peer?.send(FIXED_FRAMES.opponentReady);
+  if (!inSetup(state)) sendAll(room, frameOf({ type: 'battle', state }));
+  return undefined;
+}
+
+export function flick(ctx: RoomContext, room: Room, seat: Player, msg: FlickRequest): Refusal | undefined {
+  const refusal = notStarted(room);
+  if (refusal) return refusal;
+  const state = room.state!;
+  // Outside the battle the rules' own refusal ("game-over", "not-ready") says more than the turn.
+  if (state.winner === null && !inSetup(state)) {
+    if (state.turn !== seat) return { code: 'not-your-turn', message: 'it is not your turn' };
+    if (msg.move !== state.moves) return { code: 'stale-move', message: 'that move is not the current one' };
+  }
+  const result = resolveFlick(state, msg.line);
+  room.state = result.state;
+  room.lastActivity = ctx.now();
+  sendAll(
+    room,
+    frameOf({
+      type: 'flick',
+      move: state.moves,
+      player: seat,
+      line: result.line,
+      events: result.events,
+      state: result.state,
+    }),
+  );
+  return undefined;
+}
+
+/** Passed on to the other player; once both have asked, a new game with the seats swapped. */
+export function rematch(ctx: RoomContext, room: Room, seat: Player): Refusal | undefined {
+  const refusal = notStarted(room);
+  if (refusal) return refusal;
+  if (room.state!.winner === null) return { code: 'bad-request', message: 'the game is not over yet' };
+  const mine = room.seats[seat];
+  const theirs = room.seats[otherPlayer(seat)];
+  if (mine.rematch) return undefined;
+  mine.rematch = true;
+  if (!theirs.rematch) {
+    theirs.peer?.send(FIXED_FRAMES.rematch);
+    return undefined;
+  }
+  // The one who moved second now moves first.
+  const [a, b] = room.seats;
+  room.seats[0] = b;
+  room.seats[1] = a;
+  startGame(ctx, room);
+  return undefined;
+}

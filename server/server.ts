@@ -1,0 +1,113 @@
+// Wires the HTTP server, the WebSocket endpoint, the rooms and the timers together.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { resolveSettings, type ServerSettings } from './config.ts';
+import { httpHandler } from './http.ts';
+import { createHub } from './hub.ts';
+import { jsonLogger, type Logger } from './log.ts';
+import type { Peer, Room } from './room.ts';
+import { attachSockets, MAX_MESSAGE_BYTES } from './sockets.ts';
+import { memoryStore, type RoomStore } from './store.ts';
+
+export interface ServerOptions extends Partial<ServerSettings> {
+  /** Defaults to JSON lines on stdout. */
+  readonly log?: Logger;
+  readonly store?: RoomStore<Room, Peer>;
+}
+
+export interface ServerHandle {
+  readonly port: number;
+  /** The address to open in a browser, e.g. "http://127.0.0.1:8080/". */
+  readonly url: string;
+  /** The WebSocket endpoint. */
+  readonly wsUrl: string;
+  readonly settings: ServerSettings;
+  readonly rooms: number;
+  readonly connections: number;
+  /** Tells every seated player "shutdown", closes every socket and stops listening. */
+  close(): Promise<void>;
+}
+
+/** Sockets that do not finish their closing handshake in this time are cut off. */
+const CLOSE_WAIT_MS = 1500;
+
+export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+  const { log = jsonLogger(), store = memoryStore<Room, Peer>(), ...partial } = options;
+  const settings = resolveSettings(partial);
+  const hub = createHub(settings, store, log);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const sockets = attachSockets(wss, hub, settings);
+  const logError = (error: unknown): void =>
+    log('error', { where: 'http', error: error instanceof Error ? error.message : 'unknown' });
+  const http = createServer(
+    httpHandler(settings, () => ({ rooms: hub.roomCount, connections: sockets.count }), logError),
+  );
+
+  const endpoint = settings.basePath === '' ? '/' : settings.basePath;
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const urlPath = (req.url ?? '').split('?')[0];
+    if (urlPath !== endpoint && urlPath !== `${settings.basePath}/`) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  http.on('clientError', (_error, socket: Duplex) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  http.on('error', logError);
+
+  const sweepMs = Math.max(10, Math.min(1000, Math.floor(settings.idleMs / 4)));
+  const sweep = setInterval(() => hub.sweep(), sweepMs);
+
+  const port = (http.address() as AddressInfo).port;
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${hostForUrl}:${port}/`;
+  const wsUrl = `ws://${hostForUrl}:${port}${endpoint}`;
+  log('listening', { host: settings.host, port, url, ws: wsUrl });
+
+  let closing: Promise<void> | undefined;
+  async function close(): Promise<void> {
+    clearInterval(sweep);
+    sockets.stop();
+    hub.shutdown();
+    const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+    http.closeAllConnections();
+    await sockets.closeAll(CLOSE_WAIT_MS);
+    await stopped;
+    log('stopped', { port });
+  }
+
+  return {
+    port,
+    url,
+    wsUrl,
+    settings,
+    get rooms() {
+      return hub.roomCount;
+    },
+    get connections() {
+      return sockets.count;
+    },
+    close() {
+      closing ??= close();
+      return closing;
+    },
+  };
+}

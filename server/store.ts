@@ -1,0 +1,97 @@
+// The directory of live rooms, seats and the quick-match queue, behind one small interface
+// so that a shared store could stand in for this in-memory one.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../online/index.ts';
+import type { Player } from '../rules/index.ts';
+
+export interface SeatRef<R> {
+  readonly room: R;
+  readonly seat: Player;
+}
+
+export interface RoomStore<R, W> {
+  /** Registers the room under a fresh join code, unique among live rooms, and returns it. */
+  claimCode(room: R): string;
+  findRoom(code: string): R | undefined;
+  releaseCode(code: string): void;
+  /** Makes a new resume token for a seat. */
+  issueToken(room: R, seat: Player): string;
+  findSeat(token: string): SeatRef<R> | undefined;
+  revokeToken(token: string): void;
+  /** Quick match: waiting players in arrival order. */
+  enqueue(waiter: W): void;
+  /** The longest-waiting player, taken off the queue. */
+  dequeue(): W | undefined;
+  leaveQueue(waiter: W): void;
+}
+
+// A token is a public selector (the map key) followed by a secret verifier, which is compared in
+// constant time, so the lookup's timing says nothing about the secret part.
+const TOKEN_BYTES = 24; // 32 base64url characters
+const SELECTOR_CHARS = 8; // 48 bits; the other 144 bits are the secret
+
+interface TokenRecord<R> extends SeatRef<R> {
+  readonly verifier: Buffer;
+}
+
+export function memoryStore<R, W>(): RoomStore<R, W> {
+  const codes = new Map<string, R>();
+  const tokens = new Map<string, TokenRecord<R>>();
+  // A Set keeps insertion order, so its first entry is the longest-waiting player.
+  const queue = new Set<W>();
+
+  function randomCode(): string {
+    let code = '';
+    for (let i = 0; i < JOIN_CODE_LENGTH; i++)
+      code += JOIN_CODE_ALPHABET[randomInt(JOIN_CODE_ALPHABET.length)];
+    return code;
+  }
+
+  return {
+    claimCode(room) {
+      let code = randomCode();
+      while (codes.has(code)) code = randomCode();
+      codes.set(code, room);
+      return code;
+    },
+    findRoom: (code) => codes.get(code),
+    releaseCode(code) {
+      codes.delete(code);
+    },
+    issueToken(room, seat) {
+      let token = randomBytes(TOKEN_BYTES).toString('base64url');
+      while (tokens.has(token.slice(0, SELECTOR_CHARS)))
+        token = randomBytes(TOKEN_BYTES).toString('base64url');
+      tokens.set(token.slice(0, SELECTOR_CHARS), {
+        room,
+        seat,
+        verifier: Buffer.from(token.slice(SELECTOR_CHARS)),
+      });
+      return token;
+    },
+    findSeat(token) {
+      const record = tokens.get(token.slice(0, SELECTOR_CHARS));
+      if (!record) return undefined;
+      const given = Buffer.from(token.slice(SELECTOR_CHARS));
+      if (given.length !== record.verifier.length || !timingSafeEqual(given, record.verifier))
+        return undefined;
+      return { room: record.room, seat: record.seat };
+    },
+    revokeToken(token) {
+      tokens.delete(token.slice(0, SELECTOR_CHARS));
+    },
+    enqueue(waiter) {
+      queue.add(waiter);
+    },
+    dequeue() {
+      for (const waiter of queue) {
+        queue.delete(waiter);
+        return waiter;
+      }
+      return undefined;
+    },
+    leaveQueue(waiter) {
+      queue.delete(waiter);
+    },
+  };
+}
