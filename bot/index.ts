@@ -1,1 +1,2 @@
 export * from './shot.ts';
+export * from './selfplay.ts';

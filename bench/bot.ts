@@ -1,0 +1,58 @@
+// How long the bot takes to choose a flick, over battle positions taken from seeded self-play.
+import { performance } from 'node:perf_hooks';
+import { makeRng, type GameState } from '../rules/index.ts';
+import {
+  BOT_LEVELS,
+  chooseFlick,
+  planGames,
+  playGame,
+  type BotLevel,
+  type ChooseFlick,
+} from '../bot/index.ts';
+
+const POSITIONS = 300;
+const PASSES = 3;
+
+function collectPositions(count: number): GameState[] {
+  const positions: GameState[] = [];
+  const watch: ChooseFlick = (state, rng, level) => {
+    if (positions.length < count) positions.push(state);
+    return chooseFlick(state, rng, level);
+  };
+  for (const game of planGames(1000, 2024, 'normal', 'easy')) {
+    if (positions.length >= count) break;
+    playGame(game, watch);
+  }
+  return positions;
+}
+
+function percentile(sorted: readonly number[], q: number): number {
+  const rank = Math.min(Math.max(Math.ceil(q * sorted.length), 1), sorted.length);
+  return sorted[rank - 1]!;
+}
+
+function timeLevel(positions: readonly GameState[], level: BotLevel): number[] {
+  const times: number[] = [];
+  for (let pass = 0; pass < PASSES; pass++) {
+    positions.forEach((state, i) => {
+      const rng = makeRng(pass * 100003 + i);
+      const start = performance.now();
+      chooseFlick(state, rng, level);
+      times.push(performance.now() - start);
+    });
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const positions = collectPositions(POSITIONS);
+const levels = Object.keys(BOT_LEVELS) as BotLevel[];
+// Warm up: let the engine settle on optimised code before anything is timed.
+for (const level of levels) for (const state of positions) chooseFlick(state, makeRng(7), level);
+
+console.log(`bot: chooseFlick over ${positions.length} self-play positions, ${PASSES} passes each`);
+for (const level of levels) {
+  const times = timeLevel(positions, level);
+  const median = percentile(times, 0.5).toFixed(3);
+  const p99 = percentile(times, 0.99).toFixed(3);
+  console.log(`  ${level.padEnd(7)} median ${median} ms   p99 ${p99} ms   (${times.length} turns)`);
+}
