@@ -1,0 +1,79 @@
+// What the load test's driver and its workers say to each other over IPC, and the figures helpers.
+
+export interface WorkerConfig {
+  readonly index: number;
+  readonly gameUrl: string;
+  readonly echoUrl: string;
+  /** Game sockets this worker opens: two per match, paired by the server's quick matching. */
+  readonly gameSockets: number;
+  readonly echoSockets: number;
+  /** Position of this worker's first game and echo socket among all workers', to spread the start offsets. */
+  readonly firstGameSocket: number;
+  readonly firstEchoSocket: number;
+  readonly totalGameSockets: number;
+  readonly totalEchoSockets: number;
+  /** Sockets this worker opens at once during ramp-up. */
+  readonly batch: number;
+  readonly flickIntervalMs: number;
+  readonly replyTimeoutMs: number;
+  readonly seed: number;
+}
+
+export type DriverMessage =
+  | { readonly kind: 'init'; readonly config: WorkerConfig }
+  /** Start flicking; `at` is wall-clock ms so every worker starts the same moment. */
+  | { readonly kind: 'go'; readonly at: number; readonly seconds: number }
+  | { readonly kind: 'stop' };
+
+export interface Counters {
+  readonly gameOpen: number;
+  readonly echoOpen: number;
+  readonly inBattle: number;
+  /** Sockets seated in a game (setup, battle or waiting for a rematch). */
+  readonly inGame: number;
+  readonly flicks: number;
+  readonly echoes: number;
+  readonly errors: Readonly<Record<string, number>>;
+  readonly unexpectedCloses: number;
+  readonly connectFailures: number;
+  readonly flickTimeouts: number;
+  readonly echoTimeouts: number;
+  /** Game sockets not yet in a battle when flicking began. */
+  readonly rampStragglers: number;
+  readonly gamesWon: number;
+  readonly rematchStarts: number;
+  readonly freshQuicks: number;
+  readonly flickRequestBytes: number;
+  readonly flickReplyBytes: number;
+  readonly echoBytes: number;
+  readonly extensions: string;
+  /** 99th percentile of this worker's event-loop delay, in ms: large values mean the client side lags. */
+  readonly loopDelayP99: number;
+}
+
+export type WorkerMessage =
+  | { readonly kind: 'ramped'; readonly counters: Counters }
+  | {
+      readonly kind: 'stats';
+      readonly counters: Counters;
+      /** Round trips measured since the previous report, in ms. */
+      readonly flickRtts: readonly number[];
+      readonly echoRtts: readonly number[];
+      readonly final: boolean;
+    };
+
+/** Nearest-rank percentile of already sorted values; NaN for none. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(Math.max(rank - 1, 0), sorted.length - 1)]!;
+}
+
+export function sortedCopy(values: readonly number[]): number[] {
+  // Typed arrays sort numerically and much faster than a comparator over a plain array.
+  return Array.from(Float64Array.from(values).sort());
+}
+
+export function fmtMs(v: number): string {
+  return Number.isFinite(v) ? `${v.toFixed(2)} ms` : 'n/a';
+}

@@ -1,0 +1,492 @@
+// Game server load test: N concurrent quick matches flicking every 2 s, from several client processes,
+// against the real server started as a child, with a bare WebSocket echo server as the baseline.
+// Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--batch B] [--echo E]
+//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--json]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import {
+  fmtMs,
+  percentile,
+  sortedCopy,
+  type Counters,
+  type DriverMessage,
+  type WorkerConfig,
+  type WorkerMessage,
+} from './load-shared.ts';
+
+const HOST = '127.0.0.1';
+const BASE_PATH = '/dev';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PROGRESS_EVERY_MS = 3000;
+const LISTEN_TIMEOUT_MS = 30_000;
+const FINAL_TIMEOUT_MS = 20_000;
+const MATCHES_PER_WORKER = 500;
+
+interface Options {
+  matches: number;
+  seconds: number;
+  workers: number;
+  batch: number;
+  echo: number;
+  interval: number;
+  seed: number;
+  server: string;
+  serverProf: string;
+  json: boolean;
+}
+
+function parseArgs(argv: readonly string[]): Options {
+  const o: Options = {
+    matches: 100,
+    seconds: 20,
+    workers: 0,
+    batch: 200,
+    echo: -1,
+    interval: 2000,
+    seed: 1,
+    server: 'server/main.ts',
+    serverProf: '',
+    json: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${arg} needs a value`);
+      return v;
+    };
+    const count = (min: number): number => {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < min) throw new Error(`${arg} needs a whole number >= ${min}`);
+      return n;
+    };
+    if (arg === '--matches') o.matches = count(1);
+    else if (arg === '--seconds') o.seconds = count(1);
+    else if (arg === '--workers') o.workers = count(1);
+    else if (arg === '--batch') o.batch = count(2);
+    else if (arg === '--echo') o.echo = count(0);
+    else if (arg === '--interval') o.interval = count(50);
+    else if (arg === '--seed') o.seed = count(0);
+    else if (arg === '--server') o.server = value();
+    else if (arg === '--server-prof') o.serverProf = value();
+    else if (arg === '--json') o.json = true;
+    else throw new Error(`unknown option ${arg}`);
+  }
+  if (o.echo < 0) o.echo = o.matches;
+  if (o.workers === 0) {
+    o.workers = Math.min(Math.max(availableParallelism() - 2, 1), Math.ceil(o.matches / MATCHES_PER_WORKER));
+  }
+  o.workers = Math.min(o.workers, o.matches);
+  return o;
+}
+
+const children = new Set<ChildProcess>();
+
+function killAll(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  }
+}
+
+process.on('exit', () => killAll('SIGKILL'));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    console.error(`\n${signal}: stopping the load test`);
+    killAll();
+    process.exit(130);
+  });
+}
+
+function openFileLimit(): { soft: number; hard: number } {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const [soft, hard] = (line?.match(/(\d+|unlimited)\s+(\d+|unlimited)/)?.slice(1) ?? []).map((v) =>
+    v === 'unlimited' ? Infinity : Number(v),
+  );
+  return { soft: soft ?? 1024, hard: hard ?? 1024 };
+}
+
+/** Node with its soft open-file limit raised (never past the hard one) for that child alone. */
+function spawnNode(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  files: number,
+  ipc: boolean,
+): ChildProcess {
+  const { soft, hard } = openFileLimit();
+  const wanted = Math.min(Math.max(files, soft), hard);
+  const raise = wanted > soft ? `ulimit -n ${wanted} 2>/dev/null; ` : '';
+  const child = spawn('sh', ['-c', `${raise}exec "$0" "$@"`, process.execPath, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['pipe', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Service {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly tail: string[];
+}
+
+/** Waits for the JSON log line with "event":"listening"; keeps draining (and the last lines of) the output. */
+function startService(label: string, args: readonly string[], env: NodeJS.ProcessEnv, files: number) {
+  const child = spawnNode(args, env, files, false);
+  const tail: string[] = [];
+  const keep = (line: string) => {
+    tail.push(line);
+    if (tail.length > 30) tail.shift();
+  };
+  createInterface({ input: child.stderr! }).on('line', keep);
+  return new Promise<Service>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${label} did not report listening in time`)),
+      LISTEN_TIMEOUT_MS,
+    );
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`${label} exited early (${signal ?? code}):\n${tail.join('\n')}`));
+    });
+    let listening = false;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      keep(line);
+      if (listening || !line.includes('"listening"')) return;
+      try {
+        const record = JSON.parse(line) as { event?: unknown; port?: unknown };
+        if (record.event !== 'listening') return;
+        listening = true;
+        clearTimeout(timer);
+        resolve({ child, port: Number(record.port), tail });
+      } catch {
+        // Not the line we wait for.
+      }
+    });
+  });
+}
+
+function vmRssKiB(pid: number): number {
+  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)\s+kB/);
+  return m ? Number(m[1]) : NaN;
+}
+
+/** User plus system CPU seconds the process has used so far. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 1/100 s on Linux.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The server's heap figure from /healthz, if it offers one. */
+async function healthHeap(port: number): Promise<number | undefined> {
+  for (const path of ['/healthz', `${BASE_PATH}/healthz`]) {
+    try {
+      const res = await fetch(`http://${HOST}:${port}${path}`, { signal: AbortSignal.timeout(2000) });
+      if (!res.ok) continue;
+      const body = (await res.json()) as Record<string, unknown>;
+      const memory = (body.memory ?? body) as Record<string, unknown>;
+      const heap = memory.heapUsed ?? memory.heap;
+      if (typeof heap === 'number') return heap;
+    } catch {
+      // No health page there.
+    }
+  }
+  return undefined;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function split(total: number, parts: number, i: number): number {
+  return Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts);
+}
+
+function sumCounters(all: readonly (Counters | undefined)[]): Counters {
+  const errors: Record<string, number> = {};
+  const sum: Record<string, number> = {};
+  let extensions = '';
+  let loopDelayP99 = 0;
+  for (const c of all) {
+    if (!c) continue;
+    for (const [key, value] of Object.entries(c)) {
+      if (typeof value === 'number') sum[key] = (sum[key] ?? 0) + value;
+    }
+    for (const [code, n] of Object.entries(c.errors)) errors[code] = (errors[code] ?? 0) + n;
+    extensions ||= c.extensions;
+    loopDelayP99 = Math.max(loopDelayP99, c.loopDelayP99);
+  }
+  return { ...(sum as unknown as Counters), errors, extensions, loopDelayP99 };
+}
+
+function errorTotal(c: Counters): number {
+  return (
+    Object.values(c.errors).reduce((a, b) => a + b, 0) +
+    c.unexpectedCloses +
+    c.connectFailures +
+    c.flickTimeouts +
+    c.echoTimeouts +
+    c.rampStragglers
+  );
+}
+
+async function main(): Promise<void> {
+  const o = parseArgs(process.argv.slice(2));
+  const gameSockets = 2 * o.matches;
+  const { soft, hard } = openFileLimit();
+  const serverFiles = gameSockets + 256;
+  const echoFiles = o.echo + 256;
+  const workerFiles = Math.ceil((gameSockets + o.echo) / o.workers) + 256;
+  const needed = Math.max(serverFiles, echoFiles, workerFiles);
+  console.log(
+    `load test: ${o.matches} matches (${gameSockets} game sockets) + ${o.echo} echo sockets, ` +
+      `${o.workers} worker(s), ${o.seconds} s, one flick per ${o.interval} ms per match`,
+  );
+  if (needed > hard) {
+    console.error(
+      `ulimit -n is ${soft} (hard ${hard}), but the server needs about ${needed} open files for ` +
+        `${o.matches} matches. As root, raise it first (ulimit -n ${needed}) or run fewer matches.`,
+    );
+    process.exit(2);
+  }
+  if (needed > soft) console.log(`raising the open-file limit to ${needed} for the child processes`);
+
+  const serverPort = await freePort();
+  const serverArgs = ['--import', 'tsx'];
+  if (o.serverProf) {
+    serverArgs.push('--import', './bench/load-exit-hook.ts', '--cpu-prof', `--cpu-prof-dir=${o.serverProf}`);
+  }
+  serverArgs.push(o.server);
+  const [server, echo] = await Promise.all([
+    startService(
+      'game server',
+      serverArgs,
+      {
+        PORT: String(serverPort),
+        HOST,
+        BASE_PATH,
+        IDLE_MS: String(3_600_000),
+        GRACE_MS: String(60_000),
+      },
+      serverFiles,
+    ),
+    startService('echo server', ['--import', 'tsx', 'bench/echo-server.ts'], { PORT: '0' }, echoFiles),
+  ]);
+  const serverPid = server.child.pid!;
+  let broken = '';
+  server.child.on('exit', (code, signal) => {
+    broken ||= `game server exited during the run (${signal ?? code}):\n${server.tail.join('\n')}`;
+  });
+  const gameUrl = `ws://${HOST}:${server.port || serverPort}${BASE_PATH}`;
+  const echoUrl = `ws://${HOST}:${echo.port}/`;
+  console.log(`game server pid ${serverPid} at ${gameUrl}; echo server at ${echoUrl}`);
+
+  await sleep(500);
+  const rssBefore = vmRssKiB(serverPid);
+  const heapBefore = await healthHeap(server.port || serverPort);
+
+  const latest: (Counters | undefined)[] = new Array(o.workers).fill(undefined);
+  const ramped = new Set<number>();
+  const finals = new Set<number>();
+  const flickAll: number[] = [];
+  const echoAll: number[] = [];
+  let flickWindow: number[] = [];
+  let echoWindow: number[] = [];
+  const workers: ChildProcess[] = [];
+  let firstGame = 0;
+  let firstEcho = 0;
+  const perWorkerBatch = Math.max(2, Math.round(o.batch / o.workers));
+  for (let i = 0; i < o.workers; i++) {
+    const matches = split(o.matches, o.workers, i);
+    const echoes = split(o.echo, o.workers, i);
+    const config: WorkerConfig = {
+      index: i,
+      gameUrl,
+      echoUrl,
+      gameSockets: 2 * matches,
+      echoSockets: echoes,
+      firstGameSocket: firstGame,
+      firstEchoSocket: firstEcho,
+      totalGameSockets: gameSockets,
+      totalEchoSockets: o.echo,
+      batch: perWorkerBatch,
+      flickIntervalMs: o.interval,
+      replyTimeoutMs: 10_000,
+      seed: (o.seed * 0x85ebca6b + i) >>> 0,
+    };
+    firstGame += 2 * matches;
+    firstEcho += echoes;
+    const child = spawnNode(['--import', 'tsx', 'bench/load-worker.ts'], {}, workerFiles, true);
+    child.on('message', (m: WorkerMessage) => {
+      latest[i] = m.counters;
+      if (m.kind === 'ramped') ramped.add(i);
+      else {
+        for (const v of m.flickRtts) flickAll.push(v);
+        for (const v of m.echoRtts) echoAll.push(v);
+        flickWindow = flickWindow.concat(m.flickRtts);
+        echoWindow = echoWindow.concat(m.echoRtts);
+        if (m.final) finals.add(i);
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (!finals.has(i)) broken ||= `worker ${i} exited early (${signal ?? code})`;
+    });
+    child.send({ kind: 'init', config } satisfies DriverMessage);
+    workers.push(child);
+  }
+  const tell = (m: DriverMessage) => {
+    for (const w of workers) if (w.connected) w.send(m);
+  };
+
+  const t0 = performance.now();
+  const elapsed = () => ((performance.now() - t0) / 1000).toFixed(0).padStart(4);
+  const progress = setInterval(() => {
+    const c = sumCounters(latest);
+    const w = sortedCopy(flickWindow);
+    const e = sortedCopy(echoWindow);
+    flickWindow = [];
+    echoWindow = [];
+    console.log(
+      `[${elapsed()} s] sockets open ${c.gameOpen} game + ${c.echoOpen} echo, ` +
+        `matches in battle ${Math.floor(c.inBattle / 2)}, flicks ${c.flicks}, ` +
+        `p99 ${fmtMs(percentile(w, 99))} (echo ${fmtMs(percentile(e, 99))}), errors ${errorTotal(c)}, ` +
+        `server RSS ${(vmRssKiB(serverPid) / 1024).toFixed(0)} MiB`,
+    );
+  }, PROGRESS_EVERY_MS);
+
+  const rampDeadline = performance.now() + 60_000 + o.matches * 20;
+  while (ramped.size < o.workers && performance.now() < rampDeadline && !broken) await sleep(50);
+  if (broken) throw new Error(broken);
+  const rampSeconds = (performance.now() - t0) / 1000;
+  const rampCounters = sumCounters(latest);
+  console.log(
+    `ramp-up: ${rampSeconds.toFixed(1)} s, ${Math.floor(rampCounters.inBattle / 2)} matches in battle` +
+      (ramped.size < o.workers
+        ? ` (${o.workers - ramped.size} worker(s) still ramping; starting anyway)`
+        : ''),
+  );
+  await sleep(1000);
+  const rssRamped = vmRssKiB(serverPid);
+  const heapRamped = await healthHeap(server.port || serverPort);
+
+  const goAt = Date.now() + 300;
+  tell({ kind: 'go', at: goAt, seconds: o.seconds });
+  await sleep(goAt - Date.now());
+  const cpuStart = cpuSeconds(serverPid);
+  const measureStart = performance.now();
+  const measureEnd = measureStart + o.seconds * 1000;
+  while (performance.now() < measureEnd && !broken) await sleep(100);
+  if (broken) throw new Error(broken);
+  const measured = (performance.now() - measureStart) / 1000;
+  const cpuUsed = cpuSeconds(serverPid) - cpuStart;
+  const rssEnd = vmRssKiB(serverPid);
+
+  tell({ kind: 'stop' });
+  const finalDeadline = performance.now() + FINAL_TIMEOUT_MS;
+  while (finals.size < o.workers && performance.now() < finalDeadline) await sleep(50);
+  clearInterval(progress);
+  const c = sumCounters(latest);
+
+  if (o.serverProf) {
+    server.child.kill('SIGUSR2');
+    await new Promise((resolve) => {
+      server.child.once('exit', resolve);
+      setTimeout(resolve, 15_000);
+    });
+    console.log(`server CPU profile written to ${o.serverProf}`);
+  }
+  killAll();
+
+  const f = sortedCopy(flickAll);
+  const e = sortedCopy(echoAll);
+  const flickMedian = percentile(f, 50);
+  const flickP99 = percentile(f, 99);
+  const echoMedian = percentile(e, 50);
+  const echoP99 = percentile(e, 99);
+  const kib = (v: number) => `${v.toFixed(1)} KiB`;
+  const mib = (v: number) => `${(v / 1024).toFixed(1)} MiB`;
+  const perMatch = (rssRamped - rssBefore) / o.matches;
+  const heapPerMatch =
+    heapBefore !== undefined && heapRamped !== undefined
+      ? (heapRamped - heapBefore) / 1024 / o.matches
+      : undefined;
+  const avg = (bytes: number, n: number) => (n > 0 ? (bytes / n).toFixed(0) : 'n/a');
+  const errorList = Object.entries(c.errors)
+    .map(([code, n]) => `${code} ${n}`)
+    .join(', ');
+  const lines = [
+    '',
+    `matches held at the end:   ${Math.floor(c.inGame / 2)} of ${o.matches} (${c.gameOpen} game sockets open)`,
+    `ramp-up:                   ${rampSeconds.toFixed(1)} s`,
+    `flicks:                    ${f.length} in ${measured.toFixed(1)} s = ${(f.length / measured).toFixed(1)} /s`,
+    `flick round trip:          median ${fmtMs(flickMedian)}, p99 ${fmtMs(flickP99)}, ` +
+      `p99.9 ${fmtMs(percentile(f, 99.9))}, max ${fmtMs(f[f.length - 1] ?? NaN)}`,
+    `echo round trip:           median ${fmtMs(echoMedian)}, p99 ${fmtMs(echoP99)} ` +
+      `(${e.length} echoes over ${o.echo} sockets)`,
+    `game / echo:               median ${(flickMedian / echoMedian).toFixed(2)}, p99 ${(flickP99 / echoP99).toFixed(2)}`,
+    `message sizes:             flick request ${avg(c.flickRequestBytes, c.flicks)} B, ` +
+      `flick reply ${avg(c.flickReplyBytes, c.flicks)} B, echo ${avg(c.echoBytes, c.echoes)} B; ` +
+      `game socket extensions: ${c.extensions || 'none'}`,
+    `server RSS:                ${mib(rssBefore)} before, ${mib(rssRamped)} after ramp-up, ${mib(rssEnd)} at the end`,
+    `server memory per match:   ${kib(perMatch)} RSS` +
+      (heapPerMatch !== undefined
+        ? `, ${kib(heapPerMatch)} heap used (from /healthz)`
+        : ' (no heap figure on /healthz)'),
+    `server CPU while flicking: ${((cpuUsed / measured) * 100).toFixed(1)} % of one core`,
+    `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report)`,
+    `games won: ${Math.floor(c.gamesWon)}, rematch starts: ${Math.floor(c.rematchStarts / 2)}, ` +
+      `fresh quick matches: ${c.freshQuicks}`,
+    `errors:                    ${errorTotal(c)} — error messages: ${errorList || 'none'}; ` +
+      `unexpected closes ${c.unexpectedCloses}, connect failures ${c.connectFailures}, ` +
+      `flick timeouts ${c.flickTimeouts}, echo timeouts ${c.echoTimeouts}, not in battle at start ${c.rampStragglers}`,
+  ];
+  if (finals.size < o.workers) lines.push(`(${o.workers - finals.size} worker(s) sent no final report)`);
+  console.log(lines.join('\n'));
+  if (o.json) {
+    console.log(
+      JSON.stringify({
+        matches: o.matches,
+        held: Math.floor(c.inGame / 2),
+        flicksPerSecond: f.length / measured,
+        flickMedianMs: flickMedian,
+        flickP99Ms: flickP99,
+        echoMedianMs: echoMedian,
+        echoP99Ms: echoP99,
+        ratioMedian: flickMedian / echoMedian,
+        ratioP99: flickP99 / echoP99,
+        rssPerMatchKiB: perMatch,
+        heapPerMatchKiB: heapPerMatch ?? null,
+        errors: errorTotal(c),
+      }),
+    );
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    killAll();
+    process.exit(1);
+  },
+);
