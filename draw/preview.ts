@@ -1,1 +1,248 @@
-// preview page: drawn once the board drawing lands
+// The board preview for designers and browser tests: one still frame built from the query,
+// e.g. /preview.html?seed=5&you=0&lines=3&aim=1&power=0.6&effects=1&pencil=1&now=1234
+import {
+  aimFromPull,
+  canLaunchFrom,
+  GameError,
+  isArmed,
+  makeFlick,
+  makeRng,
+  newGame,
+  newSetupGame,
+  pieceOutline,
+  resolveFlick,
+  type GameEvent,
+  type GameState,
+  type Piece,
+  type Player,
+  type Point,
+  type Rng,
+} from '../rules/index.ts';
+import {
+  drawFrame,
+  fitView,
+  partialPath,
+  type AimView,
+  type Effect,
+  type FrameView,
+  type PencilPose,
+} from './index.ts';
+
+interface PreviewQuery {
+  readonly seed: number;
+  readonly you: Player;
+  readonly setup: boolean;
+  readonly held: 'ok' | 'bad' | undefined;
+  readonly power: number | undefined;
+  readonly lines: number;
+  readonly drawing: number | undefined;
+  readonly aim: boolean;
+  readonly effects: boolean;
+  readonly pencil: boolean;
+  readonly zones: boolean | undefined;
+  readonly now: number;
+}
+
+function numberParam(q: URLSearchParams, name: string, min: number, max: number): number | undefined {
+  const raw = q.get(name);
+  if (raw === null || raw === '') return undefined;
+  const v = Number(raw);
+  if (!Number.isFinite(v) || v < min || v > max) {
+    throw new Error(`${name} must be a number from ${min} to ${max}, not "${raw}"`);
+  }
+  return v;
+}
+
+function flagParam(q: URLSearchParams, name: string): boolean | undefined {
+  const raw = q.get(name);
+  if (raw === null) return undefined;
+  if (raw === '1' || raw === 'true' || raw === '') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+function readQuery(search: string): PreviewQuery {
+  const q = new URLSearchParams(search);
+  const held = q.get('held');
+  if (held !== null && held !== 'ok' && held !== 'bad')
+    throw new Error(`held must be ok or bad, not "${held}"`);
+  return {
+    seed: Math.trunc(numberParam(q, 'seed', 0, 0xffffffff) ?? 5),
+    you: numberParam(q, 'you', 0, 1) === 1 ? 1 : 0,
+    setup: flagParam(q, 'setup') ?? false,
+    held: held ?? undefined,
+    power: numberParam(q, 'power', -10, 10),
+    lines: Math.trunc(numberParam(q, 'lines', 0, 60) ?? 0),
+    drawing: numberParam(q, 'drawing', 0, 1),
+    aim: flagParam(q, 'aim') ?? false,
+    effects: flagParam(q, 'effects') ?? false,
+    pencil: flagParam(q, 'pencil') ?? false,
+    zones: flagParam(q, 'zones'),
+    now: numberParam(q, 'now', 0, 1e12) ?? 1234,
+  };
+}
+
+const pick = <T>(items: readonly T[], rng: Rng): T | undefined => items[Math.floor(rng() * items.length)];
+
+/** A legal press point next to one of the mover's live pieces. */
+function launchPoint(state: GameState, player: Player, rng: Rng): Point | undefined {
+  const live = state.pieces.filter((p) => p.owner === player && p.hp > 0);
+  const mover = { ...state, turn: player };
+  for (let tries = 0; tries < 8; tries++) {
+    const piece = pick(live, rng);
+    if (!piece) return undefined;
+    const spots = pieceOutline(piece, 15, 16).filter((p) => canLaunchFrom(mover, p));
+    const spot = pick(spots, rng);
+    if (spot) return spot;
+  }
+  return undefined;
+}
+
+function targetAngle(
+  from: Point,
+  state: GameState,
+  player: Player,
+  rng: Rng,
+): { angle: number; reach: number } {
+  const targets = state.pieces.filter((p) => p.owner !== player && p.hp > 0);
+  const t: Piece | undefined = pick(targets, rng);
+  const to = t ?? { x: 500, y: player === 0 ? 200 : 1400 };
+  return { angle: Math.atan2(to.y - from.y, to.x - from.x), reach: Math.hypot(to.x - from.x, to.y - from.y) };
+}
+
+const EFFECT_TEXTS = {
+  hq: 'HQ flattened!',
+  ship: 'Sunk!',
+  gun: 'Gun knocked out!',
+  block: 'Destroyed!',
+} as const;
+
+function effectsOf(events: readonly GameEvent[], state: GameState, end: Point, start: number): Effect[] {
+  const out: Effect[] = [];
+  for (const e of events) {
+    if (e.type === 'miss') out.push({ kind: 'miss', at: end, start, text: 'Miss' });
+    if (e.type !== 'hit' && e.type !== 'destroyed') continue;
+    const piece = state.pieces.find((p) => p.id === e.pieceId);
+    if (!piece) continue;
+    const i = out.findIndex((f) => f.pieceId === piece.id);
+    if (i >= 0) out.splice(i, 1);
+    const text =
+      e.type === 'destroyed'
+        ? EFFECT_TEXTS[piece.shape]
+        : piece.kind === 'base'
+          ? `HQ hit! ${e.hp} left`
+          : 'Hit!';
+    out.push({ kind: e.type, at: { x: piece.x, y: piece.y }, pieceId: piece.id, start, text });
+  }
+  return out;
+}
+
+function buildPreview(query: PreviewQuery): FrameView {
+  const { you, now } = query;
+  const rng = makeRng((query.seed ^ 0x70e1a5) >>> 0);
+  if (query.setup) {
+    const state = newSetupGame(query.seed);
+    const gun = state.pieces.find((p) => p.owner === you && p.shape === 'gun');
+    return {
+      state,
+      you,
+      now,
+      lines: [],
+      power: query.power,
+      launchZones: false,
+      setup: {
+        editing: true,
+        held: query.held && gun ? { id: gun.id, ok: query.held === 'ok' } : undefined,
+      },
+      effects: [],
+    };
+  }
+
+  let state = newGame(query.seed);
+  const lines: Point[][] = [];
+  let effects: Effect[] = [];
+  for (let i = 0; i < query.lines && state.winner === null; i++) {
+    const from = launchPoint(state, state.turn, rng);
+    if (!from) break;
+    const { angle, reach } = targetAngle(from, state, state.turn, rng);
+    const power = Math.min(Math.max((reach / 1250) * (0.9 + rng() * 0.3), 0.15), 1);
+    try {
+      const r = resolveFlick(state, makeFlick(from, { angle, power }, rng));
+      lines.push(r.line.points.map((p) => ({ x: p.x, y: p.y })));
+      state = r.state;
+      const end = r.line.points[r.line.points.length - 1] ?? from;
+      effects = effectsOf(r.events, state, end, now - 160);
+    } catch (error) {
+      if (!(error instanceof GameError)) throw error;
+    }
+  }
+  if (!query.effects) effects = [];
+  else if (!effects.some((e) => e.kind !== 'miss')) {
+    const victim = state.pieces.find((p) => p.owner !== you && p.kind === 'unit' && p.hp > 0);
+    if (victim) effects.push({ kind: 'hit', at: victim, pieceId: victim.id, start: now - 120, text: 'Hit!' });
+  }
+
+  const mover = state.turn;
+  let aim: AimView | undefined;
+  let pencil: PencilPose | undefined;
+  let drawing: FrameView['drawing'];
+  const from =
+    query.aim || query.drawing !== undefined ? launchPoint(state, query.aim ? you : mover, rng) : undefined;
+  if (from && query.drawing !== undefined) {
+    const { angle, reach } = targetAngle(from, state, mover, rng);
+    const line = makeFlick(from, { angle, power: Math.min(Math.max(reach / 1250, 0.15), 1) }, rng);
+    drawing = { points: line.points, progress: query.drawing };
+    const part = partialPath(line.points, query.drawing);
+    const tip = part[part.length - 1] ?? from;
+    const prev = part[part.length - 2] ?? from;
+    const lead =
+      Math.hypot(tip.x - prev.x, tip.y - prev.y) > 0.01 ? Math.atan2(tip.y - prev.y, tip.x - prev.x) : angle;
+    if (query.pencil) pencil = { tip, angle: lead, pressure: 0 };
+  } else if (from && query.aim) {
+    const { angle } = targetAngle(from, state, you, rng);
+    const pull = (query.power ?? 0.6) * 240;
+    const finger = { x: from.x - Math.cos(angle) * pull, y: from.y - Math.sin(angle) * pull };
+    const a = aimFromPull(from, finger);
+    aim = { from, finger, angle: a.angle, power: a.power, armed: isArmed(a) };
+    const d = a.power * 60;
+    if (query.pencil) {
+      pencil = {
+        tip: { x: from.x - Math.cos(a.angle) * d, y: from.y - Math.sin(a.angle) * d },
+        angle: a.angle,
+        pressure: a.power,
+      };
+    }
+  }
+  return {
+    state,
+    you,
+    now,
+    lines,
+    drawing,
+    pencil,
+    aim,
+    power: query.power,
+    launchZones: query.zones ?? (!aim && !drawing),
+    effects,
+  };
+}
+
+async function main(): Promise<void> {
+  const canvas = document.getElementById('board');
+  if (!(canvas instanceof HTMLCanvasElement)) throw new Error('the page has no canvas#board');
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('this browser gives no 2D canvas');
+  const view = buildPreview(readQuery(location.search));
+  await document.fonts.ready;
+  const ratio = window.devicePixelRatio || 1;
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  canvas.width = Math.round(width * ratio);
+  canvas.height = Math.round(height * ratio);
+  drawFrame(ctx, fitView(width, height, 6), ratio, view);
+  document.body.dataset.ready = '1';
+}
+
+main().catch((error: unknown) => {
+  document.body.dataset.error = error instanceof Error ? error.message : String(error);
+});

@@ -1,0 +1,49 @@
+// Hit and miss marks: a burst of strokes and a tilted word that rises and fades.
+import { hashString } from './marks.ts';
+import { HAND_FONT, PALETTE } from './palette.ts';
+import { pencilStroke } from './pencil.ts';
+import type { Surface } from './surface.ts';
+import { EFFECT_LIFE_MS, type Effect } from './view.ts';
+
+const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
+
+/** Where the effect's words stand at life fraction p: above the mark, rising, kept on the sheet. */
+export function effectTextPoint(effect: Effect, p: number): { x: number; y: number } {
+  return { x: clamp(effect.at.x, 120, 880), y: clamp(effect.at.y - 90 - 40 * p, 40, 1560) };
+}
+
+export function drawEffect(surface: Surface, effect: Effect, now: number): void {
+  const p = (now - effect.start) / EFFECT_LIFE_MS;
+  if (!(p >= 0 && p < 1)) return;
+  const fade = 1 - p;
+  const destroyed = effect.kind === 'destroyed';
+  if (effect.kind !== 'miss') {
+    const seed = hashString(`${effect.text}${effect.start}`);
+    const n = destroyed ? 12 : 8;
+    const ease = 1 - (1 - Math.min(3 * p, 1)) ** 2;
+    const inner = 50 + 10 * ease;
+    const outer = inner + (destroyed ? 40 : 26) * ease;
+    const turn = (seed % 10) / 10;
+    for (let k = 0; k < n; k++) {
+      const phi = (2 * Math.PI * k) / n + turn;
+      const c = Math.cos(phi);
+      const s = Math.sin(phi);
+      const mark = [
+        { x: effect.at.x + inner * c, y: effect.at.y + inner * s },
+        { x: effect.at.x + outer * c, y: effect.at.y + outer * s },
+      ];
+      pencilStroke(surface, mark, 3, 0.8 * fade);
+    }
+  }
+  const at = effectTextPoint(effect, p);
+  surface.save();
+  surface.globalAlpha = fade;
+  surface.fillStyle = PALETTE.graphite;
+  surface.font = `${destroyed ? 'bold 46px' : 'bold 40px'} ${HAND_FONT}`;
+  surface.textAlign = 'center';
+  surface.textBaseline = 'middle';
+  surface.translate(at.x, at.y);
+  surface.rotate(-0.08);
+  surface.fillText(effect.text, 0, 0);
+  surface.restore();
+}

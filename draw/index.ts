@@ -1,0 +1,34 @@
+export type { Surface } from './surface.ts';
+export { PALETTE, HAND_FONT } from './palette.ts';
+export {
+  hashString,
+  makeWobble,
+  wobblyPath,
+  wobblyCircle,
+  perpendicular,
+  offsetPath,
+  dashPath,
+  pieceToBoard,
+  partialPath,
+} from './marks.ts';
+export { tracePath, pencilStroke, hatchFill } from './pencil.ts';
+export { drawPaper, drawCoasts, drawCoast } from './board.ts';
+export {
+  drawPiece,
+  rectOutline,
+  shipHull,
+  hatchOutline,
+  drawHq,
+  drawBlock,
+  drawShip,
+  drawGun,
+  drawTally,
+  drawCross,
+} from './pieces.ts';
+export type { FrameView, Effect, ViewFit, LineDrawing, PencilPose, AimView, SetupView } from './view.ts';
+export { POWER_METER, EFFECT_LIFE_MS, fitView, screenToBoard } from './view.ts';
+export { drawFrame } from './frame.ts';
+export { drawLaunchZones, drawKeepOut, drawSetupOutlines, drawAim } from './overlays.ts';
+export { drawPowerMeter } from './meter.ts';
+export { drawEffect } from './effects.ts';
+export { drawPencil } from './pencil-pose.ts';

@@ -1,0 +1,97 @@
+// The power meter beside the sheet's right edge.
+import { FLICK_TUNING } from '../rules/index.ts';
+import { wobblyPath } from './marks.ts';
+import { HAND_FONT, PALETTE } from './palette.ts';
+import { pencilStroke } from './pencil.ts';
+import type { Surface } from './surface.ts';
+import { POWER_METER } from './view.ts';
+
+export const POWER_LABEL = 'power';
+export const MAX_LABEL = 'MAX';
+
+/** The number the meter shows for a power; "MAX" at full power. */
+export function powerLabel(power: number): string {
+  const s = meterLevel(power);
+  return s >= 1 ? MAX_LABEL : String(Math.round(s * 100));
+}
+
+/** Power clamped to [0, 1]; anything that is not a number shows as an empty meter. */
+function meterLevel(power: number): number {
+  return Number.isNaN(power) ? 0 : Math.min(Math.max(power, 0), 1);
+}
+
+export function drawPowerMeter(surface: Surface, power: number, now: number): void {
+  const { x, y, width: w, height: h } = POWER_METER;
+  const s = meterLevel(power);
+  const bottom = y + h;
+
+  surface.save();
+  surface.fillStyle = PALETTE.paper;
+  surface.globalAlpha = 0.85;
+  surface.fillRect(x - 6, y - 40, w + 12, h + 80);
+  surface.restore();
+
+  const frame = [
+    { x, y },
+    { x: x + w, y },
+    { x: x + w, y: y + h },
+    { x, y: y + h },
+    { x, y: y - 4 },
+  ];
+  pencilStroke(surface, wobblyPath(frame, 4242, 1.2, 10), 2.6, 0.8);
+  for (let k = 1; k <= 3; k++) {
+    const yk = bottom - (h * k) / 4;
+    pencilStroke(
+      surface,
+      [
+        { x, y: yk },
+        { x: x + 10, y: yk },
+      ],
+      1.6,
+      0.6,
+    );
+  }
+  const ymin = bottom - h * FLICK_TUNING.minPower;
+  const minMark = [
+    { x: x - 4, y: ymin },
+    { x: x + w + 4, y: ymin },
+  ];
+  pencilStroke(surface, wobblyPath(minMark, 77, 0.8, 8), 1.4, 0.4);
+
+  if (s > 0) {
+    const top = bottom - h * s;
+    surface.save();
+    surface.beginPath();
+    surface.rect(x + 2, top, w - 4, bottom - 2 - top);
+    surface.clip();
+    surface.strokeStyle = PALETTE.graphite;
+    surface.lineCap = 'round';
+    surface.globalAlpha = s < FLICK_TUNING.minPower ? 0.3 : 0.75;
+    surface.lineWidth = 2.2 + 1.6 * s;
+    for (let t = -w; t < h + w; t += 7) {
+      surface.beginPath();
+      surface.moveTo(x, bottom - t);
+      surface.lineTo(x + w, bottom - t - 0.7 * w);
+      surface.stroke();
+    }
+    surface.restore();
+    const level = [
+      { x: x - 6, y: top },
+      { x: x + w + 6, y: top },
+    ];
+    pencilStroke(surface, wobblyPath(level, 99, 0.8, 8), 3, 0.9);
+  }
+
+  surface.save();
+  surface.fillStyle = PALETTE.graphite;
+  surface.globalAlpha = 0.85;
+  surface.textAlign = 'center';
+  surface.textBaseline = 'middle';
+  surface.font = `bold 26px ${HAND_FONT}`;
+  const label = powerLabel(s);
+  const bob = label === MAX_LABEL ? 1.5 * Math.sin(now / 60) : 0;
+  surface.fillText(label, x + w / 2, y - 22 + bob);
+  surface.font = `22px ${HAND_FONT}`;
+  surface.fillText(POWER_LABEL, x + w / 2, bottom + 22);
+  surface.restore();
+}

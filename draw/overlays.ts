@@ -1,0 +1,155 @@
+// What play lays over the board: launch rings, the setup's keep-out zone and outlines, the aim.
+import { BOARD, isPlaceable, pieceOutline, reachFor, spreadFor, type Point } from '../rules/index.ts';
+import { HAND_FONT, PALETTE } from './palette.ts';
+import { tracePath } from './pencil.ts';
+import type { Surface } from './surface.ts';
+import type { AimView, FrameView } from './view.ts';
+
+const SHEET_W = BOARD.width;
+const SHEET_H = BOARD.height;
+const DASHED = [6, 10];
+const BAD_SPOT = '#c03c3c';
+const KEEP_OUT_FILL = 'rgba(190, 80, 80, 0.07)';
+export const KEEP_OUT_TEXT = 'too close to their HQ';
+
+function roundEnds(surface: Surface): void {
+  surface.lineCap = 'round';
+  surface.lineJoin = 'round';
+}
+
+function strokeClosed(surface: Surface, outline: readonly Point[]): void {
+  tracePath(surface, outline);
+  surface.closePath();
+  surface.stroke();
+}
+
+/** Pulsing dashed rings around the pieces the viewer may flick from now. */
+export function drawLaunchZones(surface: Surface, view: FrameView): void {
+  surface.save();
+  roundEnds(surface);
+  surface.setLineDash(DASHED);
+  surface.strokeStyle = PALETTE.graphite;
+  surface.globalAlpha = 0.35 + 0.15 * Math.sin(view.now / 300);
+  surface.lineWidth = 2;
+  for (const piece of view.state.pieces) {
+    if (piece.owner !== view.you || piece.owner !== view.state.turn || !(piece.hp > 0)) continue;
+    strokeClosed(surface, pieceOutline(piece, BOARD.launchReach, 64));
+  }
+  surface.restore();
+}
+
+/** The enemy's half and the ring around their HQ, faintly red and hatched, while the viewer places. */
+export function drawKeepOut(surface: Surface, view: FrameView): void {
+  const base = view.state.pieces.find((p) => p.owner !== view.you && p.kind === 'base');
+  if (!base) return;
+  const zone = pieceOutline(base, BOARD.baseKeepOut, 120);
+  surface.save();
+  surface.beginPath();
+  surface.rect(0, 0, SHEET_W, SHEET_H);
+  surface.clip();
+
+  // Both parts run clockwise, so the non-zero rule takes their union.
+  surface.save();
+  surface.beginPath();
+  surface.rect(0, view.you === 0 ? 0 : SHEET_H / 2, SHEET_W, SHEET_H / 2);
+  tracePath(surface, zone);
+  surface.closePath();
+  surface.clip();
+  surface.fillStyle = KEEP_OUT_FILL;
+  surface.fillRect(0, 0, SHEET_W, SHEET_H);
+  surface.strokeStyle = PALETTE.margin;
+  surface.globalAlpha = 0.28;
+  surface.lineWidth = 1.4;
+  surface.beginPath();
+  for (let t = -SHEET_H; t <= 974; t += 26) {
+    surface.moveTo(t, 0);
+    surface.lineTo(t + SHEET_H, SHEET_H);
+  }
+  surface.stroke();
+  surface.restore();
+
+  surface.fillStyle = PALETTE.graphite;
+  surface.globalAlpha = 0.7;
+  surface.font = `bold 38px ${HAND_FONT}`;
+  surface.textAlign = 'center';
+  surface.textBaseline = 'alphabetic';
+  surface.fillText(KEEP_OUT_TEXT, 500, view.you === 0 ? 560 : 1060);
+  surface.restore();
+}
+
+/** Dashed rings round the viewer's movable pieces; the held one bolder, solid red where it may not stay. */
+export function drawSetupOutlines(surface: Surface, view: FrameView): void {
+  const heldSpot = view.setup?.held;
+  surface.save();
+  roundEnds(surface);
+  for (const piece of view.state.pieces) {
+    if (piece.owner !== view.you || !isPlaceable(piece)) continue;
+    const held = heldSpot !== undefined && heldSpot.id === piece.id;
+    const bad = held && !heldSpot.ok;
+    surface.strokeStyle = bad ? BAD_SPOT : PALETTE.graphite;
+    surface.globalAlpha = held ? 0.9 : 0.4;
+    surface.lineWidth = held ? 4 : 2;
+    surface.setLineDash(bad ? [] : DASHED);
+    strokeClosed(surface, pieceOutline(piece, 18, 64));
+  }
+  surface.restore();
+}
+
+function line(surface: Surface, a: Point, b: Point): void {
+  surface.beginPath();
+  surface.moveTo(a.x, a.y);
+  surface.lineTo(b.x, b.y);
+  surface.stroke();
+}
+
+/** The slingshot's rubber from the press point to the finger and, once armed, the fan the line may fall in. */
+export function drawAim(surface: Surface, aim: AimView, now: number): void {
+  const theta = aim.angle;
+  const p = aim.power;
+  const O = aim.from;
+  surface.save();
+  surface.beginPath();
+  surface.rect(0, 0, SHEET_W, SHEET_H);
+  surface.clip();
+  roundEnds(surface);
+  surface.strokeStyle = PALETTE.graphite;
+  surface.globalAlpha = 0.25 + 0.4 * p;
+  surface.lineWidth = 2;
+  for (const k of [-6, 6]) {
+    line(surface, { x: O.x + k * -Math.sin(theta), y: O.y + k * Math.cos(theta) }, aim.finger);
+  }
+  surface.beginPath();
+  surface.arc(aim.finger.x, aim.finger.y, 9, 0, Math.PI * 2);
+  surface.stroke();
+  if (!aim.armed) {
+    surface.restore();
+    return;
+  }
+  const reach = reachFor(p);
+  const half = spreadFor(p);
+  const at = (phi: number, d: number): Point => ({ x: O.x + d * Math.cos(phi), y: O.y + d * Math.sin(phi) });
+
+  surface.globalAlpha = 0.08 + 0.04 * Math.sin(now / 200);
+  surface.fillStyle = PALETTE.graphite;
+  surface.beginPath();
+  surface.moveTo(O.x, O.y);
+  for (let k = 0; k <= 12; k++) {
+    const q = at(theta - half + (2 * half * k) / 12, reach);
+    surface.lineTo(q.x, q.y);
+  }
+  surface.closePath();
+  surface.fill();
+
+  surface.globalAlpha = 0.3;
+  surface.lineWidth = 1.5;
+  surface.setLineDash([10, 12]);
+  line(surface, O, at(theta - half, reach));
+  line(surface, O, at(theta + half, reach));
+
+  // Short dashes under round caps come out as dots.
+  surface.setLineDash([2, 14]);
+  surface.globalAlpha = 0.55;
+  surface.lineWidth = 3.5;
+  line(surface, O, at(theta, reach));
+  surface.restore();
+}

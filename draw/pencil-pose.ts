@@ -1,0 +1,82 @@
+// The pencil itself, lying over the board with its lead on the line's tip.
+import { PALETTE } from './palette.ts';
+import type { Surface } from './surface.ts';
+import type { PencilPose } from './view.ts';
+
+const SHADOW = 'rgba(40, 40, 40, 0.12)';
+const FERRULE = '#b9bcc0';
+const ERASER = '#e6a3a3';
+
+function polygon(surface: Surface, points: readonly (readonly [number, number])[]): void {
+  surface.beginPath();
+  points.forEach(([x, y], i) => (i === 0 ? surface.moveTo(x, y) : surface.lineTo(x, y)));
+  surface.closePath();
+}
+
+function box(surface: Surface, colour: string, x0: number, x1: number): void {
+  surface.fillStyle = colour;
+  surface.fillRect(x0, -14, x1 - x0, 28);
+  surface.beginPath();
+  surface.rect(x0, -14, x1 - x0, 28);
+  surface.stroke();
+}
+
+export function drawPencil(surface: Surface, pencil: PencilPose, now: number): void {
+  const pressure = Math.min(Math.max(pencil.pressure, 0), 1.2);
+  const j = pressure * pressure * 3;
+  surface.save();
+  surface.globalAlpha = 1;
+  surface.setLineDash([]);
+  surface.translate(pencil.tip.x + Math.sin(now / 23) * j, pencil.tip.y + Math.cos(now / 29) * j);
+  // Along +x from the point (0) to the end of the eraser (300).
+  surface.rotate(pencil.angle + Math.PI);
+  surface.lineJoin = 'round';
+  surface.lineWidth = 2;
+  surface.strokeStyle = PALETTE.graphite;
+
+  surface.fillStyle = SHADOW;
+  polygon(surface, [
+    [4, 6],
+    [56, 22],
+    [308, 22],
+    [308, -6],
+    [56, -6],
+  ]);
+  surface.fill();
+
+  const third = 14 / 3;
+  surface.fillStyle = PALETTE.barrel;
+  surface.fillRect(50, -14, 220, 28);
+  surface.fillStyle = PALETTE.barrelDark;
+  surface.fillRect(50, third, 220, 14 - third);
+  surface.beginPath();
+  surface.rect(50, -14, 220, 28);
+  surface.stroke();
+  surface.beginPath();
+  surface.moveTo(50, -third);
+  surface.lineTo(270, -third);
+  surface.moveTo(50, third);
+  surface.lineTo(270, third);
+  surface.stroke();
+
+  box(surface, FERRULE, 270, 284);
+  box(surface, ERASER, 284, 300);
+
+  surface.fillStyle = PALETTE.wood;
+  polygon(surface, [
+    [0, 0],
+    [50, -14],
+    [50, 14],
+  ]);
+  surface.fill();
+  surface.stroke();
+
+  surface.fillStyle = PALETTE.graphite;
+  polygon(surface, [
+    [0, 0],
+    [16, -4.48],
+    [16, 4.48],
+  ]);
+  surface.fill();
+  surface.restore();
+}

@@ -1,0 +1,67 @@
+// The only primitives that put graphite on the surface: a traced path, the double
+// pencil stroke and the hatch fill.
+import type { Point } from '../rules/index.ts';
+import { PALETTE } from './palette.ts';
+import type { Surface } from './surface.ts';
+
+export function tracePath(surface: Surface, points: readonly Point[]): void {
+  surface.beginPath();
+  const first = points[0];
+  if (!first) return;
+  surface.moveTo(first.x, first.y);
+  for (let i = 1; i < points.length; i++) surface.lineTo(points[i]!.x, points[i]!.y);
+}
+
+/** A firm pass and a fainter, thinner one a hair to the lower right: soft graphite. */
+export function pencilStroke(surface: Surface, points: readonly Point[], width: number, alpha: number): void {
+  if (points.length < 2) return;
+  surface.lineCap = 'round';
+  surface.lineJoin = 'round';
+  surface.strokeStyle = PALETTE.graphite;
+  surface.globalAlpha = alpha;
+  surface.lineWidth = width;
+  tracePath(surface, points);
+  surface.stroke();
+  surface.globalAlpha = 0.45 * alpha;
+  surface.lineWidth = 0.55 * width;
+  surface.save();
+  surface.translate(0.9, 0.7);
+  tracePath(surface, points);
+  surface.stroke();
+  surface.restore();
+  surface.globalAlpha = 1;
+}
+
+const HATCH_GAP = 9;
+
+/** Diagonal lines 9 apart clipped to the outline; cross-hatched adds the other diagonal. */
+export function hatchFill(surface: Surface, outline: readonly Point[], cross: boolean, alpha: number): void {
+  if (outline.length === 0) return;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const p of outline) {
+    minX = Math.min(minX, p.x);
+    minY = Math.min(minY, p.y);
+    maxX = Math.max(maxX, p.x);
+    maxY = Math.max(maxY, p.y);
+  }
+  const S = Math.max(maxX - minX, maxY - minY);
+  surface.save();
+  tracePath(surface, outline);
+  surface.closePath();
+  surface.clip();
+  surface.strokeStyle = PALETTE.graphite;
+  surface.lineWidth = 1.4;
+  surface.globalAlpha = alpha;
+  for (const d of cross ? [1, -1] : [1]) {
+    for (let k = 0, o = -S; o <= 2 * S; k++, o = -S + k * HATCH_GAP) {
+      surface.beginPath();
+      surface.moveTo(minX + o, minY - 2);
+      surface.lineTo(minX + o + d * S, minY + S + 2);
+      surface.stroke();
+    }
+  }
+  surface.restore();
+}
