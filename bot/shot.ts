@@ -93,15 +93,30 @@ export function launchPoints(state: GameState): Point[] {
 
 export function candidateShots(points: readonly Point[], targets: readonly Piece[]): CandidateShot[] {
   const out: CandidateShot[] = [];
+  const near: Point[] = [];
+  const nearD: number[] = [];
   for (const target of targets) {
-    // Array sort is stable: equal distances keep launch-point order.
-    const nearest = points
-      .map((point) => ({ point, d: distance(point, target) }))
-      .sort((a, b) => a.d - b.d)
-      .slice(0, BOT_NEAREST_LAUNCHES);
+    // The nearest few by insertion, each placed after every equal distance: a stable pick
+    // that spares a full sort of a hundred points per target.
+    near.length = 0;
+    nearD.length = 0;
+    for (const point of points) {
+      const d = distance(point, target);
+      let at = nearD.length;
+      while (at > 0 && nearD[at - 1]! > d) at--;
+      if (at >= BOT_NEAREST_LAUNCHES) continue;
+      near.splice(at, 0, point);
+      nearD.splice(at, 0, d);
+      if (near.length > BOT_NEAREST_LAUNCHES) {
+        near.pop();
+        nearD.pop();
+      }
+    }
     const radius = pieceRadius(target);
     const through = 0.75 * Math.min(target.w, target.h);
-    for (const { point, d } of nearest) {
+    for (let k = 0; k < near.length; k++) {
+      const point = near[k]!;
+      const d = nearD[k]!;
       if (d - radius > LONGEST_REACH) continue;
       const angle = Math.atan2(target.y - point.y, target.x - point.x);
       // Long enough to reach the middle of the target even when the length jitter comes out short.
