@@ -89,6 +89,8 @@ export function sendAll(room: Room, frame: Frame): void {
 
 /** A new game in setup with fresh tokens for both seats; both connected players get their `start`. */
 export function startGame(ctx: RoomContext, room: Room): void {
+  // The whole unsigned 32-bit range, from the system's cryptographic source.
+  const state = newSetupGame(randomInt(0, 2 ** 32));
   for (const seat of room.seats) {
     if (seat.token) ctx.store.revokeToken(seat.token);
     seat.rematch = false;
@@ -97,8 +99,6 @@ export function startGame(ctx: RoomContext, room: Room): void {
     seat.token = ctx.store.issueToken(room, i as Player);
     if (seat.peer) seat.peer.seat = i as Player;
   });
-  // The whole unsigned 32-bit range, from the system's cryptographic source.
-  const state = newSetupGame(randomInt(0, 2 ** 32));
   const first = room.phase === 'open';
   room.phase = 'playing';
   room.state = state;

@@ -14,10 +14,10 @@ const point = z.object({ x: anyNumber, y: anyNumber });
 const entry = z.object({ id: shortText, x: anyNumber, y: anyNumber, angle: anyNumber });
 
 const SCHEMAS = {
-  create: z.object({ type: z.literal('create'), v: z.unknown() }),
-  join: z.object({ type: z.literal('join'), v: z.unknown(), code: shortText }),
-  quick: z.object({ type: z.literal('quick'), v: z.unknown() }),
-  resume: z.object({ type: z.literal('resume'), v: z.unknown(), token: shortText }),
+  create: z.object({ type: z.literal('create'), v: z.unknown().optional() }),
+  join: z.object({ type: z.literal('join'), v: z.unknown().optional(), code: shortText }),
+  quick: z.object({ type: z.literal('quick'), v: z.unknown().optional() }),
+  resume: z.object({ type: z.literal('resume'), v: z.unknown().optional(), token: shortText }),
   flick: z.object({
     type: z.literal('flick'),
     move: anyNumber,
