@@ -9,6 +9,7 @@ import {
   type BotLevel,
   type ChooseFlick,
 } from '../bot/index.ts';
+import { percentile } from './stats.ts';
 
 const POSITIONS = 300;
 const PASSES = 3;
@@ -24,11 +25,6 @@ function collectPositions(count: number): GameState[] {
     playGame(game, watch);
   }
   return positions;
-}
-
-function percentile(sorted: readonly number[], q: number): number {
-  const rank = Math.min(Math.max(Math.ceil(q * sorted.length), 1), sorted.length);
-  return sorted[rank - 1]!;
 }
 
 function timeLevel(positions: readonly GameState[], level: BotLevel): number[] {

@@ -1,6 +1,7 @@
 // Small timing helpers shared by the benchmarks.
 
-export function quantile(sorted: readonly number[], q: number): number {
+/** Nearest rank: the smallest value with at least a fraction q of all values at or below it. */
+export function percentile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[i]!;
@@ -23,7 +24,7 @@ export function time(fn: (run: number) => void, runs: number, warmup = Math.min(
     samples.push(performance.now() - t0);
   }
   samples.sort((a, b) => a - b);
-  return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99), max: samples.at(-1)!, runs };
+  return { median: percentile(samples, 0.5), p99: percentile(samples, 0.99), max: samples.at(-1)!, runs };
 }
 
 export function formatRow(name: string, t: Timing): string {

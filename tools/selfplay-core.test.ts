@@ -9,7 +9,7 @@ describe('parseSelfplayArgs', () => {
       a: 'normal',
       b: 'easy',
     });
-    expect(parseSelfplayArgs(['--seed', '-3'])).toEqual({ games: 100, seed: -3, a: 'normal', b: 'normal' });
+    expect(parseSelfplayArgs(['--seed', '-3'])).toEqual({ games: 100, seed: -3, a: 'normal', b: 'easy' });
   });
 
   it.each([

@@ -1,4 +1,7 @@
 // The self-play command's arguments and its table, kept apart from the process so they can be tested.
+import { percentile } from '../bench/stats.ts';
+
+export { percentile };
 import { BOT_LEVELS, isBotLevel, type BotLevel, type SelfplayTally } from '../bot/index.ts';
 
 export interface SelfplayOptions {
@@ -9,9 +12,9 @@ export interface SelfplayOptions {
 }
 
 export const SELFPLAY_USAGE =
-  'usage: npm run selfplay -- --games N --seed S [--a normal|easy] [--b normal|easy]';
+  'usage: npm run selfplay -- --games N --seed S [--a normal|easy] [--b normal|easy] (default --a normal --b easy)';
 
-const DEFAULTS: SelfplayOptions = { games: 100, seed: 1, a: 'normal', b: 'normal' };
+const DEFAULTS: SelfplayOptions = { games: 100, seed: 1, a: 'normal', b: 'easy' };
 const LEVEL_NAMES = Object.keys(BOT_LEVELS).join(', ');
 
 /** The options, or a sentence saying what is wrong with the arguments. */
@@ -41,13 +44,6 @@ export function parseSelfplayArgs(argv: readonly string[]): SelfplayOptions | st
     }
   }
   return options;
-}
-
-/** Nearest rank: the smallest value with at least a fraction q of all values at or below it. */
-export function percentile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const rank = Math.min(Math.max(Math.ceil(q * sorted.length), 1), sorted.length);
-  return sorted[rank - 1]!;
 }
 
 function percent(n: number, of: number): string {
