@@ -1,0 +1,167 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv, silentLogger, startServer, type ServerHandle } from './index.ts';
+import { connect, pair } from './testing.ts';
+
+interface Reply {
+  readonly status: number;
+  readonly type: string;
+  readonly body: string;
+}
+
+/** A raw request: the path goes out exactly as written, without a client's normalising. */
+function get(port: number, rawPath: string, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let top: string;
+let server: ServerHandle;
+
+beforeAll(async () => {
+  top = await mkdtemp(path.join(tmpdir(), 'inkmoor-http-'));
+  const dist = path.join(top, 'dist');
+  await mkdir(path.join(dist, 'assets', 'deep'), { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(path.join(dist, 'assets', 'app-1a2b.js'), 'export {};');
+  await writeFile(path.join(dist, 'assets', 'style.css'), 'body{}');
+  await writeFile(path.join(dist, 'assets', 'deep', 'icon.png'), 'png');
+  await writeFile(path.join(dist, 'licences.txt'), 'MIT');
+  await writeFile(path.join(top, 'secret.txt'), 'do not serve');
+  server = await startServer({ port: 0, distDir: dist, log: silentLogger });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(top, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/index.html', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/assets/app-1a2b.js', 200, 'text/javascript', 'export {};'],
+    ['/assets/style.css?v=2', 200, 'text/css', 'body{}'],
+    ['/assets/deep/icon.png', 200, 'image/png', 'png'],
+    ['/licences.txt', 200, 'text/plain', 'MIT'],
+    ['/assets/%61pp-1a2b.js', 200, 'text/javascript', 'export {};'],
+  ])('%s is served', async (url, status, type, body) => {
+    const reply = await get(server.port, url);
+    expect(reply).toMatchObject({ status });
+    expect(reply.type).toContain(type);
+    expect(reply.body).toBe(body);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/../../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%252e%252e/secret.txt',
+    '/assets/%00.js',
+    '/%E0%A4%A',
+    '/assets/',
+    '/assets/deep',
+    '/missing.js',
+    '//etc/passwd',
+  ])('%s is refused without a listing', async (url) => {
+    const reply = await get(server.port, url);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.body).not.toContain('do not serve');
+    expect(reply.body).not.toContain('icon.png');
+  });
+
+  it('a missing dist folder gives a page saying the app is not built', async () => {
+    const bare = await startServer({ port: 0, distDir: path.join(top, 'nowhere'), log: silentLogger });
+    const reply = await get(bare.port, '/');
+    expect(reply.status).toBe(404);
+    expect(reply.body).toContain('The app is not built yet');
+    await bare.close();
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    expect((await get(server.port, '/', 'POST')).status).toBe(405);
+    expect(await get(server.port, '/', 'HEAD')).toMatchObject({ status: 200, body: '' });
+  });
+});
+
+describe('pages and health', () => {
+  it.each([
+    ['/dev/privacy', 'nothing about you'],
+    ['/dev/terms', 'play fair'],
+  ])('%s is a small page on paper in the hand font', async (url, phrase) => {
+    const reply = await get(server.port, url);
+    expect(reply.status).toBe(200);
+    expect(reply.type).toContain('text/html');
+    expect(reply.body).toContain(phrase);
+    expect(reply.body).toContain('#fbf9f1');
+    expect(reply.body).toContain('#3b3d40');
+    expect(reply.body).toContain(
+      "'Segoe Print', 'Bradley Hand', 'Chalkboard SE', 'Comic Neue', 'Comic Sans MS', cursive",
+    );
+  });
+
+  it('/healthz counts rooms and connections', async () => {
+    const { clients } = await pair(server.wsUrl);
+    const health = JSON.parse((await get(server.port, '/healthz')).body) as Record<string, unknown>;
+    expect(health).toMatchObject({ rooms: 1, connections: 2 });
+    await Promise.all(clients.map((c) => c.close()));
+  });
+
+  it('takes WebSockets only at the base path', async () => {
+    await expect(connect(`ws://127.0.0.1:${server.port}/elsewhere`)).rejects.toThrow();
+    const c = await connect(`ws://127.0.0.1:${server.port}/dev`);
+    await c.close();
+  });
+});
+
+describe('settings from the environment', () => {
+  it('has the defaults', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      basePath: '/dev',
+      graceMs: 30000,
+      idleMs: 600000,
+      heartbeatMs: 15000,
+    });
+  });
+
+  it.each([
+    [{ BASE_PATH: '/play/' }, { basePath: '/play' }],
+    [{ BASE_PATH: '/' }, { basePath: '' }],
+    [
+      { PORT: '0', GRACE_MS: '500' },
+      { port: 0, graceMs: 500 },
+    ],
+  ])('reads %o', (env, expected) => {
+    expect(settingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ IDLE_MS: '1.5' }, 'IDLE_MS'],
+    [{ GRACE_MS: '0' }, 'GRACE_MS'],
+    [{ BASE_PATH: '/a/../b' }, 'BASE_PATH'],
+    [{ BASE_PATH: '/a b' }, 'BASE_PATH'],
+  ])('refuses %o', (env, name) => {
+    expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+});
