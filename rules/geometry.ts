@@ -51,13 +51,10 @@ export function clipSegment(a: Point, b: Point, W: number, H: number): [Point, P
   const dy = b.y - a.y;
   let t0 = 0;
   let t1 = 1;
-  const pairs: [number, number][] = [
-    [-dx, a.x],
-    [dx, W - a.x],
-    [-dy, a.y],
-    [dy, H - a.y],
-  ];
-  for (const [p, q] of pairs) {
+  // The four sides in a fixed order: left, right, top, bottom. Unrolled so no arrays are made per call.
+  for (let side = 0; side < 4; side++) {
+    const p = side === 0 ? -dx : side === 1 ? dx : side === 2 ? -dy : dy;
+    const q = side === 0 ? a.x : side === 1 ? W - a.x : side === 2 ? a.y : H - a.y;
     if (p === 0) {
       if (q < 0) return undefined;
       continue;
@@ -90,8 +87,15 @@ export function clipLine(points: readonly Point[], W: number, H: number): Point[
 
 /** Fraction along a→b where it first touches the piece's rectangle, or undefined. */
 export function segmentEntersRect(a: Point, b: Point, piece: Piece): number | undefined {
-  const la = worldToLocal(piece, a);
-  const lb = worldToLocal(piece, b);
+  // worldToLocal of both ends, sharing one cosine and sine.
+  const c = Math.cos(piece.angle);
+  const s = Math.sin(piece.angle);
+  const ax = a.x - piece.x;
+  const ay = a.y - piece.y;
+  const bx = b.x - piece.x;
+  const by = b.y - piece.y;
+  const la = { x: ax * c + ay * s, y: -ax * s + ay * c };
+  const lb = { x: bx * c + by * s, y: -bx * s + by * c };
   const hw = piece.w / 2;
   const hh = piece.h / 2;
   const clipped = clipSegment(

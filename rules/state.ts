@@ -75,15 +75,12 @@ interface Contact {
 }
 
 /** The first contact of the clipped line with a piece, as a distance along the line. */
-function contactAt(piece: Piece, line: readonly Point[]): number | undefined {
+function contactAt(piece: Piece, line: readonly Point[], lengths: readonly number[]): number | undefined {
   let run = 0;
   for (let i = 1; i < line.length; i++) {
-    const a = line[i - 1]!;
-    const b = line[i]!;
-    const f = lineEntry(piece, a, b);
-    const len = distance(a, b);
-    if (f !== undefined) return run + f * len;
-    run += len;
+    const f = lineEntry(piece, line[i - 1]!, line[i]!);
+    if (f !== undefined) return run + f * lengths[i - 1]!;
+    run += lengths[i - 1]!;
   }
   return undefined;
 }
@@ -99,10 +96,11 @@ export function resolveFlick(state: GameState, line: FlickLine): FlickResult {
 
   const mover = state.turn;
   const clipped = clipLine(points, BOARD.width, BOARD.height);
+  const lengths = clipped.slice(1).map((p, i) => distance(clipped[i]!, p));
   const contacts: Contact[] = [];
   state.pieces.forEach((piece, index) => {
     if (piece.owner === mover || piece.hp <= 0) return;
-    const at = contactAt(piece, clipped);
+    const at = contactAt(piece, clipped, lengths);
     if (at !== undefined) contacts.push({ index, at });
   });
   // Array sort is stable: equal distances keep the order of the piece list.
