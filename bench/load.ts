@@ -1,9 +1,10 @@
 // Game server load test: N concurrent quick matches flicking every 2 s, from several client processes,
 // against the real server started as a child, with a bare WebSocket echo server as the baseline.
 // Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--batch B] [--echo E]
-//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--json]
+//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
+//        [--server-log FILE] [--json]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
@@ -36,6 +37,8 @@ interface Options {
   seed: number;
   server: string;
   serverProf: string;
+  serverNodeArgs: string;
+  serverLog: string;
   json: boolean;
 }
 
@@ -50,6 +53,8 @@ function parseArgs(argv: readonly string[]): Options {
     seed: 1,
     server: 'server/main.ts',
     serverProf: '',
+    serverNodeArgs: '',
+    serverLog: '',
     json: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -73,6 +78,8 @@ function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--seed') o.seed = count(0);
     else if (arg === '--server') o.server = value();
     else if (arg === '--server-prof') o.serverProf = value();
+    else if (arg === '--server-node-args') o.serverNodeArgs = value();
+    else if (arg === '--server-log') o.serverLog = value();
     else if (arg === '--json') o.json = true;
     else throw new Error(`unknown option ${arg}`);
   }
@@ -150,10 +157,18 @@ interface Service {
 }
 
 /** Waits for the JSON log line with "event":"listening"; keeps draining (and the last lines of) the output. */
-function startService(label: string, args: readonly string[], env: NodeJS.ProcessEnv, files: number) {
+function startService(
+  label: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  files: number,
+  logFile = '',
+) {
   const child = spawnNode(args, env, files, false);
   const tail: string[] = [];
+  const log = logFile ? createWriteStream(logFile) : undefined;
   const keep = (line: string) => {
+    log?.write(`${line}\n`);
     tail.push(line);
     if (tail.length > 30) tail.shift();
   };
@@ -197,21 +212,24 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** The server's heap figure from /healthz, if it offers one. */
-async function healthHeap(port: number): Promise<number | undefined> {
+/** The server's /healthz record, if it has one. */
+async function health(port: number): Promise<Record<string, unknown> | undefined> {
   for (const path of ['/healthz', `${BASE_PATH}/healthz`]) {
     try {
       const res = await fetch(`http://${HOST}:${port}${path}`, { signal: AbortSignal.timeout(2000) });
-      if (!res.ok) continue;
-      const body = (await res.json()) as Record<string, unknown>;
-      const memory = (body.memory ?? body) as Record<string, unknown>;
-      const heap = memory.heapUsed ?? memory.heap;
-      if (typeof heap === 'number') return heap;
+      if (res.ok) return (await res.json()) as Record<string, unknown>;
     } catch {
       // No health page there.
     }
   }
   return undefined;
+}
+
+/** The heap figure, if the health record offers one. */
+function heapOf(record: Record<string, unknown> | undefined): number | undefined {
+  const memory = (record?.memory ?? record) as Record<string, unknown> | undefined;
+  const heap = memory?.heapUsed ?? memory?.heap;
+  return typeof heap === 'number' ? heap : undefined;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -276,7 +294,7 @@ async function main(): Promise<void> {
   if (o.serverProf) {
     serverArgs.push('--import', './bench/load-exit-hook.ts', '--cpu-prof', `--cpu-prof-dir=${o.serverProf}`);
   }
-  serverArgs.push(o.server);
+  serverArgs.push(...o.serverNodeArgs.split(/\s+/).filter(Boolean), o.server);
   const [server, echo] = await Promise.all([
     startService(
       'game server',
@@ -289,6 +307,7 @@ async function main(): Promise<void> {
         GRACE_MS: String(60_000),
       },
       serverFiles,
+      o.serverLog,
     ),
     startService('echo server', ['--import', 'tsx', 'bench/echo-server.ts'], { PORT: '0' }, echoFiles),
   ]);
@@ -303,7 +322,7 @@ async function main(): Promise<void> {
 
   await sleep(500);
   const rssBefore = vmRssKiB(serverPid);
-  const heapBefore = await healthHeap(server.port || serverPort);
+  const heapBefore = heapOf(await health(server.port || serverPort));
 
   const latest: (Counters | undefined)[] = new Array(o.workers).fill(undefined);
   const ramped = new Set<number>();
@@ -387,7 +406,7 @@ async function main(): Promise<void> {
   );
   await sleep(1000);
   const rssRamped = vmRssKiB(serverPid);
-  const heapRamped = await healthHeap(server.port || serverPort);
+  const heapRamped = heapOf(await health(server.port || serverPort));
 
   const goAt = Date.now() + 300;
   tell({ kind: 'go', at: goAt, seconds: o.seconds });
@@ -400,6 +419,7 @@ async function main(): Promise<void> {
   const measured = (performance.now() - measureStart) / 1000;
   const cpuUsed = cpuSeconds(serverPid) - cpuStart;
   const rssEnd = vmRssKiB(serverPid);
+  const healthEnd = await health(server.port || serverPort);
 
   tell({ kind: 'stop' });
   const finalDeadline = performance.now() + FINAL_TIMEOUT_MS;
@@ -452,6 +472,7 @@ async function main(): Promise<void> {
       (heapPerMatch !== undefined
         ? `, ${kib(heapPerMatch)} heap used (from /healthz)`
         : ' (no heap figure on /healthz)'),
+    `server's /healthz at end:  ${healthEnd ? JSON.stringify(healthEnd) : 'none'}`,
     `server CPU while flicking: ${((cpuUsed / measured) * 100).toFixed(1)} % of one core`,
     `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report)`,
     `games won: ${Math.floor(c.gamesWon)}, rematch starts: ${Math.floor(c.rematchStarts / 2)}, ` +
