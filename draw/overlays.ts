@@ -1,7 +1,7 @@
 // What play lays over the board: launch rings, the setup's keep-out zone and outlines, the aim.
 import { BOARD, isPlaceable, pieceOutline, reachFor, spreadFor, type Point } from '../rules/index.ts';
 import { HAND_FONT, PALETTE } from './palette.ts';
-import { tracePath } from './pencil.ts';
+import { addPath, tracePath } from './pencil.ts';
 import type { Surface } from './surface.ts';
 import type { AimView, FrameView } from './view.ts';
 
@@ -52,7 +52,7 @@ export function drawKeepOut(surface: Surface, view: FrameView): void {
   surface.save();
   surface.beginPath();
   surface.rect(0, view.you === 0 ? 0 : SHEET_H / 2, SHEET_W, SHEET_H / 2);
-  tracePath(surface, zone);
+  addPath(surface, zone);
   surface.closePath();
   surface.clip();
   surface.fillStyle = KEEP_OUT_FILL;

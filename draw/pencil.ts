@@ -6,6 +6,11 @@ import type { Surface } from './surface.ts';
 
 export function tracePath(surface: Surface, points: readonly Point[]): void {
   surface.beginPath();
+  addPath(surface, points);
+}
+
+/** Adds the polyline to the path being built, as a part of its own. */
+export function addPath(surface: Surface, points: readonly Point[]): void {
   const first = points[0];
   if (!first) return;
   surface.moveTo(first.x, first.y);
