@@ -1,0 +1,107 @@
+// The board preview in real headless Chromium: the canvas is painted as paper on a desk with
+// graphite on it, and nothing goes wrong on the way.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable } from './browser.ts';
+import { buildPages, removeDir, serveDir, startChromium, type StaticServer } from './static.ts';
+
+const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
+
+interface Census {
+  readonly total: number;
+  readonly paper: number;
+  readonly desk: number;
+  readonly graphite: number;
+}
+
+/** Counts the canvas's pixels of the paper and desk colours and of dark, greyish graphite. */
+function census(page: Page): Promise<Census> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('board') as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let paper = 0;
+    let desk = 0;
+    let graphite = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const r = data[i]!;
+      const g = data[i + 1]!;
+      const b = data[i + 2]!;
+      if (r === 0xfb && g === 0xf9 && b === 0xf1) paper++;
+      else if (r === 0xe7 && g === 0xe1 && b === 0xd1) desk++;
+      else if (r < 110 && g < 110 && b < 110 && Math.max(r, g, b) - Math.min(r, g, b) < 24) graphite++;
+    }
+    return { total: data.length / 4, paper, desk, graphite };
+  });
+}
+
+describe.skipIf(!browserAvailable())('board preview', () => {
+  let dir = '';
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    dir = await buildPages({ preview: 'preview.html' });
+    server = await serveDir(dir);
+    browser = await startChromium();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) removeDir(dir);
+  });
+
+  async function open(query: string, size = { width: 412, height: 732 }, scale = 2) {
+    const page = await browser!.newPage({ viewport: size, deviceScaleFactor: scale });
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+    await page.goto(`${server!.url}/preview.html?${query}`);
+    await page.waitForSelector('body[data-ready], body[data-error]');
+    const error = await page.evaluate(() => document.body.dataset.error);
+    return { page, problems, error };
+  }
+
+  it.each([
+    ['setup', 'seed=5&you=0&setup=1&held=bad', 0.25],
+    ['setup-player1', 'seed=11&you=1&setup=1&held=ok', 0.25],
+    ['battle', 'seed=5&you=0&lines=6&aim=1&power=0.6&effects=1&pencil=1&now=1234', 0.25],
+    ['drawing', 'seed=7&you=1&lines=3&drawing=0.55&pencil=1&effects=1&power=0&zones=1&now=900', 0.25],
+  ])('paints the %s frame as pencil on paper on the desk', async (name, query, minPaper) => {
+    const { page, problems, error } = await open(query);
+    expect(error).toBeUndefined();
+    await page.screenshot({ path: resolve(SHOTS, `preview-${name}.png`) });
+    const c = await census(page);
+    // 412 × 732 layout pixels at ratio 2.
+    expect(c.total).toBe(824 * 1464);
+    expect(c.paper / c.total).toBeGreaterThan(minPaper);
+    expect(c.desk).toBeGreaterThan(2000);
+    expect(c.graphite).toBeGreaterThan(2000);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('fits the sheet to a wide window at ratio 1 as well', async () => {
+    const { page, problems, error } = await open('seed=3&lines=2', { width: 1280, height: 720 }, 1);
+    expect(error).toBeUndefined();
+    const c = await census(page);
+    expect(c.total).toBe(1280 * 720);
+    // The sheet is 0.6 of the area's height wide: the sides show desk.
+    expect(c.desk / c.total).toBeGreaterThan(0.4);
+    expect(c.paper).toBeGreaterThan(0.2 * c.total);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('reports a bad query on the page instead of drawing', async () => {
+    const { page, problems, error } = await open('seed=banana');
+    expect(error).toBe('seed must be a number from 0 to 4294967295, not "banana"');
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});
