@@ -283,15 +283,22 @@ function openGame(i: number): Promise<boolean> {
   });
 }
 
+/** The latest flick request as sent, or one padded to the asked size. */
+function echoText(): string {
+  const pad = config.echoBytes - lastFlickText.length - 10;
+  return pad > 0 ? `${lastFlickText.slice(0, -1)},"pad":"${'x'.repeat(pad)}"}` : lastFlickText;
+}
+
 function fireEcho(e: EchoSocket, at: number): void {
   if (stopping || at >= endAt || !e.open) return;
   e.timer = setTimeout(
     () => {
       if (stopping || !e.open) return;
       if (e.sentAt !== undefined) tally.echoTimeouts++;
-      tally.echoBytes += lastFlickText.length;
+      const text = echoText();
+      tally.echoBytes += text.length;
       e.sentAt = performance.now();
-      e.ws.send(lastFlickText);
+      e.ws.send(text);
       fireEcho(e, at + config.flickIntervalMs);
     },
     Math.max(0, at - performance.now()),

@@ -1,6 +1,6 @@
 // Game server load test: N concurrent quick matches flicking every 2 s, from several client processes,
 // against the real server started as a child, with a bare WebSocket echo server as the baseline.
-// Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--batch B] [--echo E]
+// Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--batch B] [--echo E] [--echo-bytes N]
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
 //        [--server-log FILE] [--json]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -33,6 +33,7 @@ interface Options {
   workers: number;
   batch: number;
   echo: number;
+  echoBytes: number;
   interval: number;
   seed: number;
   server: string;
@@ -49,6 +50,7 @@ function parseArgs(argv: readonly string[]): Options {
     workers: 0,
     batch: 200,
     echo: -1,
+    echoBytes: 0,
     interval: 2000,
     seed: 1,
     server: 'server/main.ts',
@@ -74,6 +76,7 @@ function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--workers') o.workers = count(1);
     else if (arg === '--batch') o.batch = count(2);
     else if (arg === '--echo') o.echo = count(0);
+    else if (arg === '--echo-bytes') o.echoBytes = count(0);
     else if (arg === '--interval') o.interval = count(50);
     else if (arg === '--seed') o.seed = count(0);
     else if (arg === '--server') o.server = value();
@@ -350,6 +353,7 @@ async function main(): Promise<void> {
       totalEchoSockets: o.echo,
       batch: perWorkerBatch,
       flickIntervalMs: o.interval,
+      echoBytes: o.echoBytes,
       replyTimeoutMs: 10_000,
       seed: (o.seed * 0x85ebca6b + i) >>> 0,
     };
@@ -379,8 +383,14 @@ async function main(): Promise<void> {
 
   const t0 = performance.now();
   const elapsed = () => ((performance.now() - t0) / 1000).toFixed(0).padStart(4);
+  let cpuMark = cpuSeconds(serverPid);
+  let cpuMarkAt = performance.now();
   const progress = setInterval(() => {
     const c = sumCounters(latest);
+    const cpuNow = cpuSeconds(serverPid);
+    const cpuShare = (100 * (cpuNow - cpuMark)) / ((performance.now() - cpuMarkAt) / 1000);
+    cpuMark = cpuNow;
+    cpuMarkAt = performance.now();
     const w = sortedCopy(flickWindow);
     const e = sortedCopy(echoWindow);
     flickWindow = [];
@@ -389,7 +399,7 @@ async function main(): Promise<void> {
       `[${elapsed()} s] sockets open ${c.gameOpen} game + ${c.echoOpen} echo, ` +
         `matches in battle ${Math.floor(c.inBattle / 2)}, flicks ${c.flicks}, ` +
         `p99 ${fmtMs(percentile(w, 99))} (echo ${fmtMs(percentile(e, 99))}), errors ${errorTotal(c)}, ` +
-        `server RSS ${(vmRssKiB(serverPid) / 1024).toFixed(0)} MiB`,
+        `server RSS ${(vmRssKiB(serverPid) / 1024).toFixed(0)} MiB, CPU ${cpuShare.toFixed(0)} %`,
     );
   }, PROGRESS_EVERY_MS);
 
