@@ -21,12 +21,13 @@ export function drawPaper(surface: Surface): void {
 
   surface.strokeStyle = PALETTE.rule;
   surface.lineWidth = 1.6;
+  // The rules lie 50 apart and never touch: one path paints what one stroke each would.
+  surface.beginPath();
   for (let y = 110; y < SHEET_H; y += 50) {
-    surface.beginPath();
     surface.moveTo(0, y);
     surface.lineTo(SHEET_W, y);
-    surface.stroke();
   }
+  surface.stroke();
 
   surface.strokeStyle = PALETTE.margin;
   surface.lineWidth = 2.2;

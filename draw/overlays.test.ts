@@ -184,7 +184,7 @@ describe('drawPowerMeter', () => {
   ])('at power %d strokes %i fill lines at %s, level mark %s', (power, fill, alpha, level) => {
     const { s } = labels(power);
     const fillLines = strokes(s).filter((c) => c.state.clips === 1);
-    expect(fillLines).toHaveLength(fill);
+    expect(fillLines.flatMap((c) => c.paths)).toHaveLength(fill);
     if (alpha !== undefined) expect(fillLines[0]!.state.globalAlpha).toBe(alpha);
     const levelMark = pencilMarks(s).filter((m) => m.state.lineWidth === 3 && m.state.globalAlpha === 0.9);
     expect(levelMark).toHaveLength(level ? 1 : 0);

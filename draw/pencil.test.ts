@@ -75,11 +75,10 @@ describe('hatchFill', () => {
     const clip = s.calls.find((c) => c.op === 'clip');
     expect(clip && 'paths' in clip ? clip.paths[0] : undefined).toEqual([...square, square[0]]);
     const lines = strokes(s);
-    // S = 90: offsets -90 … 180 every 9 give 31 lines per direction.
+    // S = 90: offsets -90 … 180 every 9 give 31 lines per direction, each stroked on its own.
     expect(lines).toHaveLength(31 * dirs.length);
     dirs.forEach((d, k) => {
-      const mine = lines.slice(k * 31, (k + 1) * 31);
-      mine.forEach((l, i) => {
+      lines.slice(k * 31, (k + 1) * 31).forEach((l, i) => {
         expect(l.paths).toEqual([
           [
             { x: -90 + 9 * i, y: -2 },

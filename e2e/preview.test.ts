@@ -62,7 +62,7 @@ describe.skipIf(!browserAvailable())('board preview', () => {
     });
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
     await page.goto(`${server!.url}/preview.html?${query}`);
-    await page.waitForSelector('body[data-ready], body[data-error]');
+    await page.waitForSelector('body[data-ready], body[data-error]', { state: 'attached' });
     const error = await page.evaluate(() => document.body.dataset.error);
     return { page, problems, error };
   }
