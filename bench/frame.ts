@@ -1,19 +1,15 @@
 // Frame time of drawFrame in headless Chromium: 300 frames of a busy battle view on a
 // 1080 × 1920 canvas at pixel ratio 3. Prints figures; judges nothing.
-import { findChromium } from '../e2e/browser.ts';
-import { buildPages, removeDir, serveDir, startChromium } from '../e2e/static.ts';
+import { findChromium, launchChromium } from '../e2e/browser.ts';
+import { buildPages, removeDir, serveDir } from '../e2e/static.ts';
+import { percentile } from './stats.ts';
 
 const FRAMES = 300;
-
-function quantile(sorted: readonly number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i]!;
-}
 
 function summary(name: string, values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const f = (v: number) => v.toFixed(2).padStart(7);
-  return `${name.padEnd(28)} median ${f(quantile(sorted, 0.5))} ms   p95 ${f(quantile(sorted, 0.95))} ms   max ${f(sorted[sorted.length - 1]!)} ms`;
+  return `${name.padEnd(28)} median ${f(percentile(sorted, 0.5))} ms   p95 ${f(percentile(sorted, 0.95))} ms   max ${f(sorted[sorted.length - 1]!)} ms`;
 }
 
 async function main(): Promise<void> {
@@ -23,7 +19,7 @@ async function main(): Promise<void> {
   }
   const dir = await buildPages({ frame: 'bench/frame.html' });
   const server = await serveDir(dir);
-  const browser = await startChromium();
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 700 } });
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));

@@ -1,6 +1,5 @@
 // Finds and starts the system's Chromium for the browser tests and the frame benchmark.
-import { accessSync, constants, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -39,11 +38,12 @@ export async function launchChromium(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    `--user-data-dir=${mkdtempSync(join(tmpdir(), 'inkmoor-chromium-'))}`,
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, args, chromiumSandbox: process.getuid?.() !== 0 });
+  // Playwright gives every launch a fresh, empty profile of its own.
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, args, chromiumSandbox: !asRoot });
 }
 
 /**

@@ -4,8 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserAvailable } from './browser.ts';
-import { buildPages, removeDir, serveDir, startChromium, type StaticServer } from './static.ts';
+import { browserAvailable, launchChromium } from './browser.ts';
+import { buildPages, removeDir, serveDir, type StaticServer } from './static.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -44,7 +44,7 @@ describe.skipIf(!browserAvailable())('board preview', () => {
   beforeAll(async () => {
     dir = await buildPages({ preview: 'preview.html' });
     server = await serveDir(dir);
-    browser = await startChromium();
+    browser = await launchChromium();
     mkdirSync(SHOTS, { recursive: true });
   });
 

@@ -5,9 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from './browser.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -71,28 +69,4 @@ export async function serveDir(dir: string): Promise<StaticServer> {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
-}
-
-/**
- * launchChromium() of browser.ts, minus its --user-data-dir argument, which playwright-core
- * refuses on chromium.launch(); playwright gives every launch a fresh profile of its own.
- */
-export async function startChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
-  const root = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-    chromiumSandbox: !root,
-  });
 }
