@@ -354,7 +354,12 @@ async function rampUp(): Promise<void> {
       opening = [];
     }
   }
-  while (e < config.echoSockets) await openEcho(e++);
+  // An echo-only worker opens its sockets here, a batch at a time as well.
+  while (e < config.echoSockets) {
+    while (e < config.echoSockets && opening.length < config.batch) opening.push(openEcho(e++));
+    await Promise.all(opening);
+    opening = [];
+  }
   // Paired games still go through start, place and battle; wait until every live socket is there.
   const deadline = performance.now() + 30_000 + config.gameSockets * 5;
   while (performance.now() < deadline) {

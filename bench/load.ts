@@ -1,6 +1,7 @@
 // Game server load test: N concurrent quick matches flicking every 2 s, from several client processes,
 // against the real server started as a child, with a bare WebSocket echo server as the baseline.
-// Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--batch B] [--echo E] [--echo-bytes N]
+// Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--echo-workers K] [--batch B] [--echo E]
+//        [--echo-bytes N]
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
 //        [--server-log FILE] [--json]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,11 +27,14 @@ const PROGRESS_EVERY_MS = 3000;
 const LISTEN_TIMEOUT_MS = 30_000;
 const FINAL_TIMEOUT_MS = 20_000;
 const MATCHES_PER_WORKER = 500;
+const ECHO_SOCKETS_PER_WORKER = 2500;
 
 interface Options {
   matches: number;
   seconds: number;
   workers: number;
+  /** Processes for the echo sockets alone; 0 puts them in the game workers. */
+  echoWorkers: number;
   batch: number;
   echo: number;
   echoBytes: number;
@@ -48,6 +52,7 @@ function parseArgs(argv: readonly string[]): Options {
     matches: 100,
     seconds: 20,
     workers: 0,
+    echoWorkers: -1,
     batch: 200,
     echo: -1,
     echoBytes: 0,
@@ -74,6 +79,7 @@ function parseArgs(argv: readonly string[]): Options {
     if (arg === '--matches') o.matches = count(1);
     else if (arg === '--seconds') o.seconds = count(1);
     else if (arg === '--workers') o.workers = count(1);
+    else if (arg === '--echo-workers') o.echoWorkers = count(0);
     else if (arg === '--batch') o.batch = count(2);
     else if (arg === '--echo') o.echo = count(0);
     else if (arg === '--echo-bytes') o.echoBytes = count(0);
@@ -91,6 +97,9 @@ function parseArgs(argv: readonly string[]): Options {
     o.workers = Math.min(Math.max(availableParallelism() - 2, 1), Math.ceil(o.matches / MATCHES_PER_WORKER));
   }
   o.workers = Math.min(o.workers, o.matches);
+  // Echo sockets get processes of their own by default, so the game replies' parsing never delays them.
+  if (o.echoWorkers < 0) o.echoWorkers = Math.ceil(o.echo / ECHO_SOCKETS_PER_WORKER);
+  o.echoWorkers = Math.min(o.echoWorkers, o.echo);
   return o;
 }
 
@@ -277,11 +286,12 @@ async function main(): Promise<void> {
   const { soft, hard } = openFileLimit();
   const serverFiles = gameSockets + 256;
   const echoFiles = o.echo + 256;
-  const workerFiles = Math.ceil((gameSockets + o.echo) / o.workers) + 256;
+  const workerFiles =
+    Math.ceil((gameSockets + o.echo) / Math.min(o.workers, o.echoWorkers || o.workers)) + 256;
   const needed = Math.max(serverFiles, echoFiles, workerFiles);
   console.log(
     `load test: ${o.matches} matches (${gameSockets} game sockets) + ${o.echo} echo sockets, ` +
-      `${o.workers} worker(s), ${o.seconds} s, one flick per ${o.interval} ms per match`,
+      `${o.workers} game worker(s) and ${o.echoWorkers || 'no separate'} echo worker(s), ${o.seconds} s, one flick per ${o.interval} ms per match`,
   );
   if (needed > hard) {
     console.error(
@@ -327,7 +337,8 @@ async function main(): Promise<void> {
   const rssBefore = vmRssKiB(serverPid);
   const heapBefore = heapOf(await health(server.port || serverPort));
 
-  const latest: (Counters | undefined)[] = new Array(o.workers).fill(undefined);
+  const processes = o.workers + o.echoWorkers;
+  const latest: (Counters | undefined)[] = new Array(processes).fill(undefined);
   const ramped = new Set<number>();
   const finals = new Set<number>();
   const flickAll: number[] = [];
@@ -338,9 +349,15 @@ async function main(): Promise<void> {
   let firstGame = 0;
   let firstEcho = 0;
   const perWorkerBatch = Math.max(2, Math.round(o.batch / o.workers));
-  for (let i = 0; i < o.workers; i++) {
-    const matches = split(o.matches, o.workers, i);
-    const echoes = split(o.echo, o.workers, i);
+  for (let i = 0; i < processes; i++) {
+    const game = i < o.workers;
+    const matches = game ? split(o.matches, o.workers, i) : 0;
+    const echoes =
+      o.echoWorkers === 0
+        ? split(o.echo, o.workers, i)
+        : game
+          ? 0
+          : split(o.echo, o.echoWorkers, i - o.workers);
     const config: WorkerConfig = {
       index: i,
       gameUrl,
@@ -404,14 +421,14 @@ async function main(): Promise<void> {
   }, PROGRESS_EVERY_MS);
 
   const rampDeadline = performance.now() + 60_000 + o.matches * 20;
-  while (ramped.size < o.workers && performance.now() < rampDeadline && !broken) await sleep(50);
+  while (ramped.size < processes && performance.now() < rampDeadline && !broken) await sleep(50);
   if (broken) throw new Error(broken);
   const rampSeconds = (performance.now() - t0) / 1000;
   const rampCounters = sumCounters(latest);
   console.log(
     `ramp-up: ${rampSeconds.toFixed(1)} s, ${Math.floor(rampCounters.inBattle / 2)} matches in battle` +
-      (ramped.size < o.workers
-        ? ` (${o.workers - ramped.size} worker(s) still ramping; starting anyway)`
+      (ramped.size < processes
+        ? ` (${processes - ramped.size} worker(s) still ramping; starting anyway)`
         : ''),
   );
   await sleep(1000);
@@ -433,7 +450,7 @@ async function main(): Promise<void> {
 
   tell({ kind: 'stop' });
   const finalDeadline = performance.now() + FINAL_TIMEOUT_MS;
-  while (finals.size < o.workers && performance.now() < finalDeadline) await sleep(50);
+  while (finals.size < processes && performance.now() < finalDeadline) await sleep(50);
   clearInterval(progress);
   const c = sumCounters(latest);
 
@@ -491,7 +508,7 @@ async function main(): Promise<void> {
       `unexpected closes ${c.unexpectedCloses}, connect failures ${c.connectFailures}, ` +
       `flick timeouts ${c.flickTimeouts}, echo timeouts ${c.echoTimeouts}, not in battle at start ${c.rampStragglers}`,
   ];
-  if (finals.size < o.workers) lines.push(`(${o.workers - finals.size} worker(s) sent no final report)`);
+  if (finals.size < processes) lines.push(`(${processes - finals.size} worker(s) sent no final report)`);
   console.log(lines.join('\n'));
   if (o.json) {
     console.log(
