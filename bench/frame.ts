@@ -1,7 +1,7 @@
 // Frame time of drawFrame in headless Chromium: 300 frames of a busy battle view on a
 // 1080 × 1920 canvas at pixel ratio 3. Prints figures; judges nothing.
 import { findChromium, launchChromium } from '../e2e/browser.ts';
-import { buildPages, removeDir, serveDir } from '../e2e/static.ts';
+import { serveBuiltApp } from '../e2e/app.ts';
 import { percentile } from './stats.ts';
 
 const FRAMES = 300;
@@ -17,13 +17,12 @@ async function main(): Promise<void> {
     console.log('no Chromium found: install it or set CHROMIUM_PATH; nothing measured');
     return;
   }
-  const dir = await buildPages({ frame: 'bench/frame.html' });
-  const server = await serveDir(dir);
+  const app = await serveBuiltApp({ frame: 'bench/frame.html' });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 700 } });
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    await page.goto(`${server.url}/bench/frame.html`);
+    await page.goto(`${app.url}bench/frame.html`);
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
     const figures = await page.evaluate((n) => window.runFrameBench!(n), FRAMES);
     console.log(`drawFrame, ${FRAMES} frames, busy battle view, 1080 × 1920 canvas at pixel ratio 3`);
@@ -31,8 +30,7 @@ async function main(): Promise<void> {
     console.log(summary('drawFrame + rasterise', figures.flushed));
   } finally {
     await browser.close();
-    await server.close();
-    removeDir(dir);
+    await app.close();
   }
 }
 

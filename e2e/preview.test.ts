@@ -1,11 +1,11 @@
-// The board preview in real headless Chromium: the canvas is painted as paper on a desk with
-// graphite on it, and nothing goes wrong on the way.
+// The board preview in real headless Chromium, served by the real game server: the canvas is
+// painted as paper on a desk with graphite on it, and nothing goes wrong on the way.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable, launchChromium } from './browser.ts';
-import { buildPages, removeDir, serveDir, type StaticServer } from './static.ts';
+import { serveBuiltApp, type ServedApp } from './app.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -37,21 +37,18 @@ function census(page: Page): Promise<Census> {
 }
 
 describe.skipIf(!browserAvailable())('board preview', () => {
-  let dir = '';
-  let server: StaticServer | undefined;
+  let app: ServedApp | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    dir = await buildPages({ preview: 'preview.html' });
-    server = await serveDir(dir);
+    app = await serveBuiltApp();
     browser = await launchChromium();
     mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (dir) removeDir(dir);
+    await app?.close();
   });
 
   async function open(query: string, size = { width: 412, height: 732 }, scale = 2) {
@@ -61,7 +58,7 @@ describe.skipIf(!browserAvailable())('board preview', () => {
       if (m.type() === 'error') problems.push(`console: ${m.text()}`);
     });
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-    await page.goto(`${server!.url}/preview.html?${query}`);
+    await page.goto(`${app!.url}preview.html?${query}`);
     await page.waitForSelector('body[data-ready], body[data-error]', { state: 'attached' });
     const error = await page.evaluate(() => document.body.dataset.error);
     return { page, problems, error };
