@@ -1,7 +1,7 @@
 // One client process of the load test: opens its share of game and echo sockets, plays, and reports.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { makeRng, randomPlacement, type GameState, type Player, type Rng } from '../rules/index.ts';
+import { makeRng, newGame, randomPlacement, type GameState, type Player, type Rng } from '../rules/index.ts';
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -65,9 +65,16 @@ let echoRtts: number[] = [];
 let goAt = Infinity;
 let endAt = -Infinity;
 let stopping = false;
-let lastFlickText = JSON.stringify({ type: 'flick', move: 0, line: SAMPLE_LINE });
+/** The latest flick request a game socket sent; echo-only workers keep a made-up one of the same shape. */
+let lastFlickText = sampleFlickText();
 const LOOP_SAMPLE_MS = 1;
 const loopDelay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+
+function sampleFlickText(): string {
+  const state = newGame(7);
+  const line = planFlick(state, 0, makeRng(7)) ?? SAMPLE_LINE;
+  return JSON.stringify({ type: 'flick', move: 12, line } satisfies FlickRequest);
+}
 
 function post(message: WorkerMessage): void {
   process.send?.(message);

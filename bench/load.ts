@@ -130,7 +130,10 @@ function openFileLimit(): { soft: number; hard: number } {
   return { soft: soft ?? 1024, hard: hard ?? 1024 };
 }
 
-/** Node with its soft open-file limit raised (never past the hard one) for that child alone. */
+/**
+ * Node with its soft open-file limit raised (never past the hard one) for that child alone. Node
+ * raises its own soft limit at start-up on Linux; the wrapper keeps that true for any node binary.
+ */
 function spawnNode(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
@@ -287,7 +290,10 @@ async function main(): Promise<void> {
   const serverFiles = gameSockets + 256;
   const echoFiles = o.echo + 256;
   const workerFiles =
-    Math.ceil((gameSockets + o.echo) / Math.min(o.workers, o.echoWorkers || o.workers)) + 256;
+    Math.max(
+      Math.ceil(gameSockets / o.workers) + (o.echoWorkers === 0 ? Math.ceil(o.echo / o.workers) : 0),
+      o.echoWorkers > 0 ? Math.ceil(o.echo / o.echoWorkers) : 0,
+    ) + 256;
   const needed = Math.max(serverFiles, echoFiles, workerFiles);
   console.log(
     `load test: ${o.matches} matches (${gameSockets} game sockets) + ${o.echo} echo sockets, ` +
@@ -348,7 +354,7 @@ async function main(): Promise<void> {
   const workers: ChildProcess[] = [];
   let firstGame = 0;
   let firstEcho = 0;
-  const perWorkerBatch = Math.max(2, Math.round(o.batch / o.workers));
+  const perWorkerBatch = Math.max(2, Math.round(o.batch / processes));
   for (let i = 0; i < processes; i++) {
     const game = i < o.workers;
     const matches = game ? split(o.matches, o.workers, i) : 0;
