@@ -11,7 +11,7 @@ import {
   type Player,
 } from '../rules/index.ts';
 import type { ServerSettings } from './config.ts';
-import { FIXED_FRAMES, frameOf, startFrames, type Frame } from './frames.ts';
+import { FIXED_FRAMES, flickFrame, startFrames, stateFrame, type Frame } from './frames.ts';
 import type { Logger } from './log.ts';
 import type { RoomStore } from './store.ts';
 
@@ -146,9 +146,9 @@ export function place(ctx: RoomContext, room: Room, seat: Player, msg: PlaceMess
   const state = applyPlacement(room.state!, seat, msg.pieces);
   room.state = state;
   room.lastActivity = ctx.now();
-  room.seats[seat].peer?.send(frameOf({ type: 'placed', state }));
+  room.seats[seat].peer?.send(stateFrame('placed', state));
   room.seats[otherPlayer(seat)].peer?.send(FIXED_FRAMES.opponentReady);
-  if (!inSetup(state)) sendAll(room, frameOf({ type: 'battle', state }));
+  if (!inSetup(state)) sendAll(room, stateFrame('battle', state));
   return undefined;
 }
 
@@ -164,17 +164,7 @@ export function flick(ctx: RoomContext, room: Room, seat: Player, msg: FlickRequ
   const result = resolveFlick(state, msg.line);
   room.state = result.state;
   room.lastActivity = ctx.now();
-  sendAll(
-    room,
-    frameOf({
-      type: 'flick',
-      move: state.moves,
-      player: seat,
-      line: result.line,
-      events: result.events,
-      state: result.state,
-    }),
-  );
+  sendAll(room, flickFrame(state.moves, seat, result));
   return undefined;
 }
 

@@ -20,6 +20,7 @@ interface SocketPeer extends Peer {
 }
 
 const OPEN = 1;
+const HEARTBEAT_SLICE_MS = 100;
 const RATE_LIMITED = errorFrame('rate-limited', 'too many messages, slow down');
 const BINARY = errorFrame('bad-request', 'messages must be text');
 
@@ -87,9 +88,29 @@ export function attachSockets(wss: WebSocketServer, hub: Hub, settings: ServerSe
     hub.handle(peer, parsed.message);
   }
 
+  // One timer for all sockets, each round spread over the interval in slices: pinging ten thousand
+  // sockets at once would stall every game for a moment. A socket that let a whole round pass
+  // without a pong is dead.
+  const sliceCount = Math.max(1, Math.round(settings.heartbeatMs / HEARTBEAT_SLICE_MS));
+  const slices = Array.from({ length: sliceCount }, () => new Set<SocketPeer>());
+  let nextSlice = 0;
+  let tick = 0;
+  const heartbeat = setInterval(() => {
+    for (const peer of slices[tick++ % sliceCount]!) {
+      if (!peer.alive) {
+        peer.ws.terminate();
+        continue;
+      }
+      peer.alive = false;
+      peer.ws.ping();
+    }
+  }, settings.heartbeatMs / sliceCount);
+
   wss.on('connection', (ws) => {
     const peer = makePeer(ws);
+    const slice = slices[nextSlice++ % sliceCount]!;
     peers.add(peer);
+    slice.add(peer);
     ws.on('message', (data, isBinary) => onMessage(peer, data, isBinary));
     ws.on('pong', () => {
       peer.alive = true;
@@ -98,21 +119,10 @@ export function attachSockets(wss: WebSocketServer, hub: Hub, settings: ServerSe
     ws.on('error', () => {});
     ws.on('close', () => {
       peers.delete(peer);
+      slice.delete(peer);
       hub.dropped(peer);
     });
   });
-
-  // One timer for all sockets: a socket that let a whole round pass without a pong is dead.
-  const heartbeat = setInterval(() => {
-    for (const peer of peers) {
-      if (!peer.alive) {
-        peer.ws.terminate();
-        continue;
-      }
-      peer.alive = false;
-      peer.ws.ping();
-    }
-  }, settings.heartbeatMs);
 
   return {
     get count() {

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyPlacement,
+  canLaunchFrom,
+  newSetupGame,
+  placementOf,
+  resolveFlick,
+  type GameState,
+} from '../rules/index.ts';
+import { flickFrame, startFrames, stateFrame, stateJson } from './frames.ts';
+
+function battle(seed: number): GameState {
+  const s = newSetupGame(seed);
+  return applyPlacement(applyPlacement(s, 0, placementOf(s, 0)), 1, placementOf(s, 1));
+}
+
+function flickFrom(state: GameState) {
+  const own = state.pieces.find((p) => p.owner === state.turn && canLaunchFrom(state, p))!;
+  return resolveFlick(state, {
+    points: [
+      { x: own.x, y: own.y },
+      { x: own.x, y: own.y + 40 },
+    ],
+  });
+}
+
+// The frames are spliced from cached parts; they must read exactly as plain JSON of the message would.
+describe('frames', () => {
+  const setup = newSetupGame(7);
+  const fought = battle(4294967295);
+  const won = { ...fought, winner: 1 as const, moves: 9 };
+
+  it.each([
+    ['setup', setup],
+    ['battle', fought],
+    ['won', won],
+  ])('stateJson of a state in %s is its JSON', (_name, state) => {
+    expect(stateJson(state)).toBe(JSON.stringify(state));
+    expect(stateJson(state)).toBe(JSON.stringify(state)); // again, from the cache
+  });
+
+  it('builds each message as its JSON', () => {
+    const result = flickFrom(fought);
+    expect(String(flickFrame(0, 0, result))).toBe(
+      JSON.stringify({
+        type: 'flick',
+        move: 0,
+        player: 0,
+        line: result.line,
+        events: result.events,
+        state: result.state,
+      }),
+    );
+    expect(String(stateFrame('placed', setup))).toBe(JSON.stringify({ type: 'placed', state: setup }));
+    const [a, b] = startFrames(setup, ['tok-a', 'tok-"b"']);
+    expect(JSON.parse(String(a))).toEqual({ type: 'start', state: setup, you: 0, token: 'tok-a' });
+    expect(String(b)).toBe(JSON.stringify({ type: 'start', state: setup, you: 1, token: 'tok-"b"' }));
+  });
+});
