@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placementOf } from '../rules/index.ts';
 import { startServer, type ServerHandle } from './index.ts';
-import { aimAtHq, connect, pair, placeBoth, settled, type TestClient } from './testing.ts';
+import { aimAtHq, connect, missLine, pair, placeBoth, settled, type TestClient } from './testing.ts';
 
 const GRACE_MS = 250;
 const logLines: string[] = [];
@@ -118,6 +118,22 @@ describe('rooms that end', () => {
     }
     expect(idle.rooms).toBe(0);
     await closeAll([...clients, waiting]);
+    await idle.close();
+  });
+
+  it('counts each flick as activity', async () => {
+    const idle = await startServer({ port: 0, idleMs: 300, log: () => {} });
+    const { clients, starts } = await pair(idle.wsUrl);
+    let state = await placeBoth(clients, starts);
+    // Eight flicks 100 ms apart span more than twice the idle time without closing the room.
+    for (let i = 0; i < 8; i++) {
+      await new Promise((done) => setTimeout(done, 100));
+      clients[state.turn]!.send({ type: 'flick', move: state.moves, line: missLine(state) });
+      state = (await clients[state.turn]!.next('flick')).state;
+    }
+    expect(clients[0].log.map((m) => m.type)).not.toContain('room_closed');
+    expect(await clients[0].next('room_closed', 1000)).toMatchObject({ reason: 'idle' });
+    await closeAll(clients);
     await idle.close();
   });
 

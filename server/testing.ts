@@ -142,6 +142,18 @@ export function aimAtHq(state: GameState): FlickLine {
   return { points: [{ x: from.x, y: from.y }, to] };
 }
 
+/** A legal flick that hits nothing: a short stroke from an own piece back into the own half. */
+export function missLine(state: GameState): FlickLine {
+  const own = state.pieces.find((p) => p.owner === state.turn && p.hp > 0 && canLaunchFrom(state, p))!;
+  const back = state.turn === 0 ? 40 : -40;
+  return {
+    points: [
+      { x: own.x, y: own.y },
+      { x: own.x, y: Math.min(1600, Math.max(0, own.y + back)) },
+    ],
+  };
+}
+
 /** Flicks at the enemy HQ, turn about, until someone wins; returns the final flick message. */
 export async function playToWin(clients: readonly TestClient[], seats: readonly Player[], start: GameState) {
   let state = start;
