@@ -9,7 +9,9 @@
 // - "leave" with no seat does nothing; "leave" while waiting leaves the queue or closes the empty room;
 // - a player who drops loses a pending rematch request (they can ask again after resuming).
 import { GameError, otherPlayer } from '../rules/index.ts';
-import { PROTOCOL_VERSION, type ClientMessage, type ResumeMessage } from '../online/index.ts';
+// The protocol file directly, not online/index.ts: the rest of online/ is the device's and has no
+// business being loaded into the server.
+import { PROTOCOL_VERSION, type ClientMessage, type ResumeMessage } from '../online/protocol.ts';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, FIXED_FRAMES, frameOf } from './frames.ts';
 import type { Logger } from './log.ts';

@@ -1,6 +1,6 @@
 // A room: two seats and the current game. Only the current state is kept, no history.
 import { randomInt } from 'node:crypto';
-import type { ErrorCode, FlickRequest, PlaceMessage } from '../online/index.ts';
+import type { ErrorCode, FlickRequest, PlaceMessage } from '../online/protocol.ts';
 import {
   applyPlacement,
   inSetup,

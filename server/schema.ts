@@ -1,7 +1,7 @@
 // Checks every incoming frame before it reaches a room. Numbers may be anything JSON gives
 // (huge values, even Infinity from 1e400): the rules refuse those with their own errors.
 import { z } from 'zod';
-import type { ClientMessage } from '../online/index.ts';
+import type { ClientMessage } from '../online/protocol.ts';
 
 /** Longest line a device builds is three points; a little room for other clients, no more. */
 export const MAX_LINE_POINTS = 64;

@@ -1,6 +1,6 @@
 // Helpers for the integration tests: a queueing WebSocket client and a way to play a match out.
 import { WebSocket, type ClientOptions } from 'ws';
-import type { ServerMessage, ServerMessageType, StartMessage } from '../online/index.ts';
+import type { ServerMessage, ServerMessageType, StartMessage } from '../online/protocol.ts';
 import {
   canLaunchFrom,
   distance,
