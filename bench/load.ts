@@ -3,7 +3,7 @@
 // Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--echo-workers K] [--batch B] [--echo E]
 //        [--echo-bytes N]
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
-//        [--server-log FILE] [--json]
+//        [--server-log FILE] [--no-probe] [--json]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -44,6 +44,7 @@ interface Options {
   serverProf: string;
   serverNodeArgs: string;
   serverLog: string;
+  probe: boolean;
   json: boolean;
 }
 
@@ -62,6 +63,7 @@ function parseArgs(argv: readonly string[]): Options {
     serverProf: '',
     serverNodeArgs: '',
     serverLog: '',
+    probe: true,
     json: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -89,10 +91,13 @@ function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--server-prof') o.serverProf = value();
     else if (arg === '--server-node-args') o.serverNodeArgs = value();
     else if (arg === '--server-log') o.serverLog = value();
+    else if (arg === '--no-probe') o.probe = false;
     else if (arg === '--json') o.json = true;
     else throw new Error(`unknown option ${arg}`);
   }
   if (o.echo < 0) o.echo = o.matches;
+  // Profiling needs the probe's clean exit on SIGUSR2.
+  if (o.serverProf) o.probe = true;
   if (o.workers === 0) {
     o.workers = Math.min(Math.max(availableParallelism() - 2, 1), Math.ceil(o.matches / MATCHES_PER_WORKER));
   }
@@ -171,6 +176,12 @@ interface Service {
   readonly tail: string[];
 }
 
+interface Probe {
+  readonly heapUsed: number;
+  readonly loopDelayP99: number;
+  readonly loopDelayMax: number;
+}
+
 /** Waits for the JSON log line with "event":"listening"; keeps draining (and the last lines of) the output. */
 function startService(
   label: string,
@@ -178,6 +189,7 @@ function startService(
   env: NodeJS.ProcessEnv,
   files: number,
   logFile = '',
+  onProbe: (probe: Probe) => void = () => {},
 ) {
   const child = spawnNode(args, env, files, false);
   const tail: string[] = [];
@@ -187,7 +199,14 @@ function startService(
     tail.push(line);
     if (tail.length > 30) tail.shift();
   };
-  createInterface({ input: child.stderr! }).on('line', keep);
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    if (!line.startsWith('{"event":"loadtest_probe"')) return keep(line);
+    try {
+      onProbe(JSON.parse(line) as Probe);
+    } catch {
+      keep(line);
+    }
+  });
   return new Promise<Service>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`${label} did not report listening in time`)),
@@ -310,9 +329,18 @@ async function main(): Promise<void> {
 
   const serverPort = await freePort();
   const serverArgs = ['--import', 'tsx'];
-  if (o.serverProf) {
-    serverArgs.push('--import', './bench/load-exit-hook.ts', '--cpu-prof', `--cpu-prof-dir=${o.serverProf}`);
-  }
+  if (o.probe) serverArgs.push('--import', './bench/load-probe.ts');
+  if (o.serverProf) serverArgs.push('--cpu-prof', `--cpu-prof-dir=${o.serverProf}`);
+  let probe: Probe | undefined;
+  let probing = false;
+  const loopP99s: number[] = [];
+  let loopMax = 0;
+  const onProbe = (p: Probe) => {
+    probe = p;
+    if (!probing) return;
+    loopP99s.push(p.loopDelayP99);
+    loopMax = Math.max(loopMax, p.loopDelayMax);
+  };
   serverArgs.push(...o.serverNodeArgs.split(/\s+/).filter(Boolean), o.server);
   const [server, echo] = await Promise.all([
     startService(
@@ -324,9 +352,11 @@ async function main(): Promise<void> {
         BASE_PATH,
         IDLE_MS: String(3_600_000),
         GRACE_MS: String(60_000),
+        LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
       },
       serverFiles,
       o.serverLog,
+      onProbe,
     ),
     startService('echo server', ['--import', 'tsx', 'bench/echo-server.ts'], { PORT: '0' }, echoFiles),
   ]);
@@ -339,9 +369,10 @@ async function main(): Promise<void> {
   const echoUrl = `ws://${HOST}:${echo.port}/`;
   console.log(`game server pid ${serverPid} at ${gameUrl}; echo server at ${echoUrl}`);
 
-  await sleep(500);
+  // Long enough for the probe's first line.
+  await sleep(1200);
   const rssBefore = vmRssKiB(serverPid);
-  const heapBefore = heapOf(await health(server.port || serverPort));
+  const heapBefore = heapOf(await health(server.port || serverPort)) ?? probe?.heapUsed;
 
   const processes = o.workers + o.echoWorkers;
   const latest: (Counters | undefined)[] = new Array(processes).fill(undefined);
@@ -422,7 +453,8 @@ async function main(): Promise<void> {
       `[${elapsed()} s] sockets open ${c.gameOpen} game + ${c.echoOpen} echo, ` +
         `matches in battle ${Math.floor(c.inBattle / 2)}, flicks ${c.flicks}, ` +
         `p99 ${fmtMs(percentile(w, 99))} (echo ${fmtMs(percentile(e, 99))}), errors ${errorTotal(c)}, ` +
-        `server RSS ${(vmRssKiB(serverPid) / 1024).toFixed(0)} MiB, CPU ${cpuShare.toFixed(0)} %`,
+        `server RSS ${(vmRssKiB(serverPid) / 1024).toFixed(0)} MiB, CPU ${cpuShare.toFixed(0)} %` +
+        (probe ? `, loop p99 ${fmtMs(probe.loopDelayP99)}` : ''),
     );
   }, PROGRESS_EVERY_MS);
 
@@ -439,12 +471,13 @@ async function main(): Promise<void> {
   );
   await sleep(1000);
   const rssRamped = vmRssKiB(serverPid);
-  const heapRamped = heapOf(await health(server.port || serverPort));
+  const heapRamped = heapOf(await health(server.port || serverPort)) ?? probe?.heapUsed;
 
   const goAt = Date.now() + 300;
   tell({ kind: 'go', at: goAt, seconds: o.seconds });
   await sleep(goAt - Date.now());
   const cpuStart = cpuSeconds(serverPid);
+  probing = true;
   const measureStart = performance.now();
   const measureEnd = measureStart + o.seconds * 1000;
   while (performance.now() < measureEnd && !broken) await sleep(100);
@@ -453,6 +486,8 @@ async function main(): Promise<void> {
   const cpuUsed = cpuSeconds(serverPid) - cpuStart;
   const rssEnd = vmRssKiB(serverPid);
   const healthEnd = await health(server.port || serverPort);
+  probing = false;
+  const heapEnd = probe?.heapUsed;
 
   tell({ kind: 'stop' });
   const finalDeadline = performance.now() + FINAL_TIMEOUT_MS;
@@ -483,6 +518,7 @@ async function main(): Promise<void> {
     heapBefore !== undefined && heapRamped !== undefined
       ? (heapRamped - heapBefore) / 1024 / o.matches
       : undefined;
+  const heapSource = heapOf(healthEnd) !== undefined ? 'from /healthz' : 'from the probe';
   const avg = (bytes: number, n: number) => (n > 0 ? (bytes / n).toFixed(0) : 'n/a');
   const errorList = Object.entries(c.errors)
     .map(([code, n]) => `${code} ${n}`)
@@ -503,8 +539,16 @@ async function main(): Promise<void> {
     `server RSS:                ${mib(rssBefore)} before, ${mib(rssRamped)} after ramp-up, ${mib(rssEnd)} at the end`,
     `server memory per match:   ${kib(perMatch)} RSS` +
       (heapPerMatch !== undefined
-        ? `, ${kib(heapPerMatch)} heap used (from /healthz)`
-        : ' (no heap figure on /healthz)'),
+        ? `, ${kib(heapPerMatch)} heap used (${heapSource})`
+        : ' (no heap figure: /healthz has none and the probe is off)'),
+    `server heap used:          ${heapBefore !== undefined ? mib(heapBefore / 1024) : 'n/a'} before, ` +
+      `${heapRamped !== undefined ? mib(heapRamped / 1024) : 'n/a'} after ramp-up, ` +
+      `${heapEnd !== undefined ? mib(heapEnd / 1024) : 'n/a'} at the end`,
+    `server event-loop delay:   ` +
+      (loopP99s.length > 0
+        ? `p99 per second: median ${fmtMs(percentile(sortedCopy(loopP99s), 50))}, ` +
+          `worst ${fmtMs(Math.max(...loopP99s))}; longest stall ${fmtMs(loopMax)} (probe)`
+        : 'n/a (probe off)'),
     `server's /healthz at end:  ${healthEnd ? JSON.stringify(healthEnd) : 'none'}`,
     `server CPU while flicking: ${((cpuUsed / measured) * 100).toFixed(1)} % of one core`,
     `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report)`,

@@ -1,0 +1,20 @@
+// Preloaded into the game server by the load test: once a second it writes one JSON line to stderr
+// with the heap in use and the event-loop delay of the past second, figures the server doesn't report.
+// With --server-prof, SIGUSR2 also exits cleanly so node's --cpu-prof gets to write its profile.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const SAMPLE_MS = 1;
+const delay = monitorEventLoopDelay({ resolution: SAMPLE_MS });
+delay.enable();
+const lag = (ns: number) => Math.max(ns / 1e6 - SAMPLE_MS, 0);
+setInterval(() => {
+  const line = {
+    event: 'loadtest_probe',
+    heapUsed: process.memoryUsage().heapUsed,
+    loopDelayP99: lag(delay.percentile(99)),
+    loopDelayMax: lag(delay.max),
+  };
+  delay.reset();
+  process.stderr.write(`${JSON.stringify(line)}\n`);
+}, 1000).unref();
+if (process.env.LOADTEST_EXIT_ON_USR2 === '1') process.on('SIGUSR2', () => process.exit(0));
