@@ -14,6 +14,7 @@ import { GameError, otherPlayer } from '../rules/index.ts';
 import { PROTOCOL_VERSION, type ClientMessage, type ResumeMessage } from '../online/protocol.ts';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, FIXED_FRAMES, frameOf } from './frames.ts';
+import type { GameSource } from './games.ts';
 import type { Logger } from './log.ts';
 import {
   endRoom,
@@ -46,8 +47,13 @@ const BUSY: Refusal = { code: 'bad-request', message: 'already in a room or wait
 const NO_SEAT: Refusal = { code: 'no-room', message: 'you are not in a room' };
 const NO_GAME: Refusal = { code: 'no-room', message: 'no game to resume' };
 
-export function createHub(settings: ServerSettings, store: RoomStore<Room, Peer>, log: Logger): Hub {
-  const ctx: RoomContext = { settings, store, log, rooms: new Set(), now: Date.now, nextRoomId: 1 };
+export function createHub(
+  settings: ServerSettings,
+  store: RoomStore<Room, Peer>,
+  games: GameSource,
+  log: Logger,
+): Hub {
+  const ctx: RoomContext = { settings, store, games, log, rooms: new Set(), now: Date.now, nextRoomId: 1 };
 
   const busy = (peer: Peer): boolean => peer.waiting || peer.room !== undefined;
   const badVersion = (v: unknown): Refusal | undefined =>

@@ -1,10 +1,8 @@
 // A room: two seats and the current game. Only the current state is kept, no history.
-import { randomInt } from 'node:crypto';
 import type { ErrorCode, FlickRequest, PlaceMessage } from '../online/protocol.ts';
 import {
   applyPlacement,
   inSetup,
-  newSetupGame,
   otherPlayer,
   resolveFlick,
   type GameState,
@@ -12,6 +10,7 @@ import {
 } from '../rules/index.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, flickFrame, startFrames, stateFrame, type Frame } from './frames.ts';
+import type { GameSource } from './games.ts';
 import type { Logger } from './log.ts';
 import type { RoomStore } from './store.ts';
 
@@ -57,6 +56,7 @@ export interface RoomContext {
   readonly store: RoomStore<Room, Peer>;
   readonly log: Logger;
   readonly rooms: Set<Room>;
+  readonly games: GameSource;
   readonly now: () => number;
   nextRoomId: number;
 }
@@ -89,8 +89,7 @@ export function sendAll(room: Room, frame: Frame): void {
 
 /** A new game in setup with fresh tokens for both seats; both connected players get their `start`. */
 export function startGame(ctx: RoomContext, room: Room): void {
-  // The whole unsigned 32-bit range, from the system's cryptographic source.
-  const state = newSetupGame(randomInt(0, 2 ** 32));
+  const state = ctx.games.take();
   for (const seat of room.seats) {
     if (seat.token) ctx.store.revokeToken(seat.token);
     seat.rematch = false;

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { resolveSettings, type ServerSettings } from './config.ts';
 import { httpHandler } from './http.ts';
+import { pooledGames, type GameSource } from './games.ts';
 import { createHub } from './hub.ts';
 import { jsonLogger, type Logger } from './log.ts';
 import type { Peer, Room } from './room.ts';
@@ -15,6 +16,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   /** Defaults to JSON lines on stdout. */
   readonly log?: Logger;
   readonly store?: RoomStore<Room, Peer>;
+  /** Where new games come from; by default a worker keeps a stock ready. */
+  readonly games?: GameSource;
 }
 
 export interface ServerHandle {
@@ -34,9 +37,10 @@ export interface ServerHandle {
 const CLOSE_WAIT_MS = 1500;
 
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
-  const { log = jsonLogger(), store = memoryStore<Room, Peer>(), ...partial } = options;
+  const { log = jsonLogger(), store = memoryStore<Room, Peer>(), games, ...partial } = options;
   const settings = resolveSettings(partial);
-  const hub = createHub(settings, store, log);
+  const source = games ?? pooledGames();
+  const hub = createHub(settings, store, source, log);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
@@ -64,13 +68,19 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     else socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(settings.port, settings.host, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(settings.port, settings.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    sockets.stop();
+    await source.close();
+    throw error;
+  }
   http.on('error', logError);
 
   const sweepMs = Math.max(10, Math.min(1000, Math.floor(settings.idleMs / 4)));
@@ -91,6 +101,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     http.closeAllConnections();
     await sockets.closeAll(CLOSE_WAIT_MS);
     await stopped;
+    await source.close();
     log('stopped', { port });
   }
 

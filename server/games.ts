@@ -1,0 +1,71 @@
+// New games in setup, each from a seed drawn from the whole unsigned 32-bit range by the
+// cryptographic source. A worker keeps a small stock ready; when the stock runs dry (or the
+// worker cannot start) the game is made on the spot.
+import { randomInt } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { newSetupGame, type GameState } from '../rules/index.ts';
+
+export interface GameSource {
+  take(): GameState;
+  /** Games in stock. */
+  readonly ready: number;
+  close(): Promise<void>;
+}
+
+const BATCH = 32;
+
+export function freshGame(): GameState {
+  return newSetupGame(randomInt(0, 2 ** 32));
+}
+
+/** Games made on the spot, for tests and as the fallback. */
+export const directGames: GameSource = { take: freshGame, ready: 0, close: () => Promise.resolve() };
+
+export function pooledGames(stock = 256): GameSource {
+  const ready: GameState[] = [];
+  let asked = 0;
+  let worker: Worker | undefined;
+  try {
+    // The worker is TypeScript too, and a worker does not inherit this thread's loader hooks, so
+    // it registers the TypeScript loader itself before loading its module.
+    const loader = import.meta.resolve('tsx/esm/api');
+    const target = new URL('./games-worker.ts', import.meta.url).href;
+    const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(target)}); })`;
+    worker = new Worker(boot, { eval: true });
+    worker.unref();
+    worker.on('message', (games: GameState[]) => {
+      asked -= games.length;
+      ready.push(...games);
+      refill();
+    });
+    worker.on('error', () => {
+      worker = undefined;
+    });
+  } catch {
+    worker = undefined;
+  }
+
+  function refill(): void {
+    if (!worker || asked > 0 || ready.length + BATCH > stock) return;
+    asked = BATCH;
+    worker.postMessage(BATCH);
+  }
+  refill();
+
+  return {
+    take() {
+      const game = ready.pop();
+      refill();
+      return game ?? freshGame();
+    },
+    get ready() {
+      return ready.length;
+    },
+    async close() {
+      const w = worker;
+      worker = undefined;
+      ready.length = 0;
+      if (w) await w.terminate();
+    },
+  };
+}
