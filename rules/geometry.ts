@@ -29,19 +29,58 @@ export function localToWorld(piece: Piece, q: Point): Point {
 }
 
 export function rectDistance(piece: Piece, p: Point): number {
-  const q = worldToLocal(piece, p);
-  return Math.hypot(Math.max(Math.abs(q.x) - piece.w / 2, 0), Math.max(Math.abs(q.y) - piece.h / 2, 0));
+  return frameDistance(pieceFrame(piece), p);
+}
+
+/** A piece's rectangle with its cosine and sine taken once, for measuring many points against it. */
+export interface PieceFrame {
+  readonly x: number;
+  readonly y: number;
+  readonly c: number;
+  readonly s: number;
+  readonly hw: number;
+  readonly hh: number;
+}
+
+export function pieceFrame(piece: Piece): PieceFrame {
+  return {
+    x: piece.x,
+    y: piece.y,
+    c: Math.cos(piece.angle),
+    s: Math.sin(piece.angle),
+    hw: piece.w / 2,
+    hh: piece.h / 2,
+  };
+}
+
+/** rectDistance of the framed piece. */
+export function frameDistance(f: PieceFrame, p: Point): number {
+  const dx = p.x - f.x;
+  const dy = p.y - f.y;
+  const u = dx * f.c + dy * f.s;
+  const v = -dx * f.s + dy * f.c;
+  return Math.hypot(Math.max(Math.abs(u) - f.hw, 0), Math.max(Math.abs(v) - f.hh, 0));
+}
+
+/** frameDistance(f, p) < gap, skipping the hypotenuse when one axis alone settles it. */
+export function frameWithin(f: PieceFrame, p: Point, gap: number): boolean {
+  const dx = p.x - f.x;
+  const dy = p.y - f.y;
+  const gu = Math.max(Math.abs(dx * f.c + dy * f.s) - f.hw, 0);
+  const gv = Math.max(Math.abs(-dx * f.s + dy * f.c) - f.hh, 0);
+  // The hypotenuse is never shorter than either leg.
+  if (gu >= gap || gv >= gap) return false;
+  return Math.hypot(gu, gv) < gap;
 }
 
 /** Corners in own-frame order (-,-), (+,-), (+,+), (-,+): 1-3 and 2-4 are the diagonals. */
 export function rectCorners(piece: Piece): Point[] {
-  const hw = piece.w / 2;
-  const hh = piece.h / 2;
+  const { x, y, c, s, hw, hh } = pieceFrame(piece);
   return [
-    localToWorld(piece, { x: -hw, y: -hh }),
-    localToWorld(piece, { x: hw, y: -hh }),
-    localToWorld(piece, { x: hw, y: hh }),
-    localToWorld(piece, { x: -hw, y: hh }),
+    { x: x + -hw * c - -hh * s, y: y + -hw * s + -hh * c },
+    { x: x + hw * c - -hh * s, y: y + hw * s + -hh * c },
+    { x: x + hw * c - hh * s, y: y + hw * s + hh * c },
+    { x: x + -hw * c - hh * s, y: y + -hw * s + hh * c },
   ];
 }
 
@@ -157,6 +196,23 @@ export function polylineDistance(p: Point, points: readonly Point[]): number {
     if (d < best) best = d;
   }
   return best;
+}
+
+/**
+ * Whether some segment lies strictly within gap of p: polylineDistance(p, points) < gap, answered
+ * without measuring segments whose bounding box is clearly farther away than the gap.
+ */
+export function nearPolyline(p: Point, points: readonly Point[], gap: number): boolean {
+  // One unit of slack keeps the skip safe from rounding at the boundary.
+  const reach = gap + 1;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    if (p.x < Math.min(a.x, b.x) - reach || p.x > Math.max(a.x, b.x) + reach) continue;
+    if (p.y < Math.min(a.y, b.y) - reach || p.y > Math.max(a.y, b.y) + reach) continue;
+    if (segmentDistance(p, a, b) < gap) return true;
+  }
+  return false;
 }
 
 interface OutlineStretch {

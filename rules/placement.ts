@@ -1,6 +1,13 @@
 // Where a piece may stand in setup, and applying a player's whole placement.
 import { BOARD, inOwnHalf, isPlaceable, type Piece, type Player, type Point } from './board.ts';
-import { polylineDistance, rectCorners, rectDistance } from './geometry.ts';
+import {
+  frameWithin,
+  nearPolyline,
+  pieceFrame,
+  pieceRadius,
+  rectCorners,
+  type PieceFrame,
+} from './geometry.ts';
 import { landOwner, movePiece, type GameMap } from './maps.ts';
 import { GameError, type GameState } from './state.ts';
 
@@ -34,17 +41,26 @@ function offPaper(c: Point): boolean {
 }
 
 function nearCoast(piece: Piece, corners: readonly Point[], coast: readonly Point[]): boolean {
-  return (
-    coast.some((p) => rectDistance(piece, p) < BOARD.shoreGap) ||
-    corners.some((c) => polylineDistance(c, coast) < BOARD.shoreGap)
-  );
+  const gap = BOARD.shoreGap;
+  const frame = pieceFrame(piece);
+  // Coast points farther than the piece's half-diagonal plus the gap in either axis cannot be near it.
+  const reach = pieceRadius(piece) + gap + 1;
+  for (const p of coast) {
+    if (Math.abs(p.x - piece.x) > reach || Math.abs(p.y - piece.y) > reach) continue;
+    if (frameWithin(frame, p, gap)) return true;
+  }
+  for (const c of corners) if (nearPolyline(c, coast, gap)) return true;
+  return false;
+}
+
+function anyWithin(frame: PieceFrame, points: readonly Point[], gap: number): boolean {
+  for (const p of points) if (frameWithin(frame, p, gap)) return true;
+  return false;
 }
 
 function crowds(piece: Piece, corners: readonly Point[], other: Piece): boolean {
-  return (
-    corners.some((c) => rectDistance(other, c) < BOARD.placementGap) ||
-    rectCorners(other).some((c) => rectDistance(piece, c) < BOARD.placementGap)
-  );
+  const gap = BOARD.placementGap;
+  return anyWithin(pieceFrame(other), corners, gap) || anyWithin(pieceFrame(piece), rectCorners(other), gap);
 }
 
 /** The first rule the piece breaks, or undefined when it stands legally. */
@@ -53,7 +69,7 @@ export function placementProblem(layout: Layout, piece: Piece): PlacementProblem
   if (corners.some(offPaper)) return 'off-paper';
   if (isPlaceable(piece)) {
     const enemyBase = layout.pieces.find((p) => p.owner !== piece.owner && p.kind === 'base');
-    if (enemyBase && corners.some((c) => rectDistance(enemyBase, c) < BOARD.baseKeepOut)) return 'near-base';
+    if (enemyBase && anyWithin(pieceFrame(enemyBase), corners, BOARD.baseKeepOut)) return 'near-base';
   }
   if (corners.some((c) => !inOwnHalf(piece.owner, c))) return 'wrong-half';
 
