@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest';
 import {
   clipLine,
   clipSegment,
+  frameWithin,
   inOwnHalf,
   makeRng,
   mirrorPoint,
+  nearPolyline,
+  pieceFrame,
   pieceOutline,
   pointInPolygon,
+  polylineDistance,
+  rectDistance,
   rectCorners,
   roundAngle,
   roundPoint,
@@ -169,5 +174,25 @@ describe('makeRng', () => {
     const a = makeRng(-1);
     const b = makeRng(0xffffffff);
     expect(a()).toBe(b());
+  });
+});
+
+describe('shortcut distance checks agree with the full measurement', () => {
+  it('frameWithin and nearPolyline answer as the distances they skip', () => {
+    const rng = makeRng(12);
+    const coast = Array.from({ length: 12 }, (_, i) => ({ x: i * 90, y: 1000 + rng() * 60 }));
+    for (let i = 0; i < 3000; i++) {
+      const box = piece({
+        x: rng() * 1000,
+        y: rng() * 1600,
+        w: 20 + rng() * 200,
+        h: 20 + rng() * 60,
+        angle: rng() * 7,
+      });
+      const p = { x: box.x + (rng() - 0.5) * 300, y: box.y + (rng() - 0.5) * 300 };
+      const gap = [20, 24, 650][i % 3]!;
+      expect(frameWithin(pieceFrame(box), p, gap)).toBe(rectDistance(box, p) < gap);
+      expect(nearPolyline(p, coast, gap)).toBe(polylineDistance(p, coast) < gap);
+    }
   });
 });
