@@ -8,6 +8,7 @@ import {
   type GameState,
 } from '../rules/index.ts';
 import { flickFrame, startFrames, stateFrame, stateJson } from './frames.ts';
+import { aimAtHq } from './testing.ts';
 
 function battle(seed: number): GameState {
   const s = newSetupGame(seed);
@@ -29,11 +30,14 @@ describe('frames', () => {
   const setup = newSetupGame(7);
   const fought = battle(4294967295);
   const won = { ...fought, winner: 1 as const, moves: 9 };
+  const hit = resolveFlick(fought, aimAtHq(fought)).state;
 
   it.each([
     ['setup', setup],
     ['battle', fought],
     ['won', won],
+    ['after a hit', hit],
+    ['after a hit, again', resolveFlick(hit, aimAtHq(hit)).state],
   ])('stateJson of a state in %s is its JSON', (_name, state) => {
     expect(stateJson(state)).toBe(JSON.stringify(state));
     expect(stateJson(state)).toBe(JSON.stringify(state)); // again, from the cache

@@ -1,6 +1,6 @@
 // Outgoing messages, serialised once: the same bytes go to both players where the content is the same.
 import type { ErrorCode, ServerMessage } from '../online/protocol.ts';
-import type { FlickResult, GameMap, GameState, Player } from '../rules/index.ts';
+import type { FlickResult, GameMap, GameState, Piece, Player } from '../rules/index.ts';
 
 /** A ready-to-send text frame. */
 export type Frame = Buffer;
@@ -23,19 +23,38 @@ export const FIXED_FRAMES = {
   closedShutdown: frameOf({ type: 'room_closed', reason: 'shutdown' }),
 } as const;
 
-// The map (both coasts) is half of every state's bytes and never changes during a match.
+// The map (both coasts) is half of every state's bytes and never changes during a match, and a flick
+// replaces only the pieces it hits: so the text of each is made once and kept with the record.
 const mapJson = new WeakMap<GameMap, string>();
+const pieceJson = new WeakMap<Piece, string>();
 
-/** `JSON.stringify(state)`, with the map's text made once per match. */
-export function stateJson(state: GameState): string {
-  let map = mapJson.get(state.map);
-  if (map === undefined) {
-    map = JSON.stringify(state.map);
-    mapJson.set(state.map, map);
+function cached<K extends object>(cache: WeakMap<K, string>, key: K): string {
+  let text = cache.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(key);
+    cache.set(key, text);
   }
-  const text = map;
-  // Only the number `version` comes before `map`, so the first `"map":0` is the map field itself.
-  return JSON.stringify({ ...state, map: 0 }).replace('"map":0', () => `"map":${text}`);
+  return text;
+}
+
+/** Exactly `JSON.stringify(state)`, from the kept texts of the map and the pieces. */
+export function stateJson(state: GameState): string {
+  const skeleton = JSON.stringify({ ...state, map: 0, pieces: 0 });
+  // Only the number `version` comes before `map`, and only plain values between it and `pieces`.
+  const m = skeleton.indexOf('"map":0');
+  const p = skeleton.indexOf('"pieces":0');
+  if (m < 0 || p < m) return JSON.stringify(state);
+  let pieces = '[';
+  for (let i = 0; i < state.pieces.length; i++)
+    pieces += (i ? ',' : '') + cached(pieceJson, state.pieces[i]!);
+  return (
+    skeleton.slice(0, m + 6) +
+    cached(mapJson, state.map) +
+    skeleton.slice(m + 7, p + 9) +
+    pieces +
+    ']' +
+    skeleton.slice(p + 10)
+  );
 }
 
 export function stateFrame(type: 'placed' | 'battle', state: GameState): Frame {

@@ -12,7 +12,8 @@ export interface GameSource {
   close(): Promise<void>;
 }
 
-const BATCH = 32;
+// Small batches: taking a batch in costs this thread a copy of every game in it, so keep each short.
+const BATCH = 8;
 
 export function freshGame(): GameState {
   return newSetupGame(randomInt(0, 2 ** 32));
