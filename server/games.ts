@@ -19,7 +19,7 @@ export function freshGame(): GameState {
   return newSetupGame(randomInt(0, 2 ** 32));
 }
 
-/** Games made on the spot, for tests and as the fallback. */
+/** Games made on the spot, with no worker. */
 export const directGames: GameSource = { take: freshGame, ready: 0, close: () => Promise.resolve() };
 
 export function pooledGames(stock = 256): GameSource {
@@ -39,9 +39,12 @@ export function pooledGames(stock = 256): GameSource {
       ready.push(...games);
       refill();
     });
-    worker.on('error', () => {
+    // A worker that fails or stops leaves the games to be made on the spot.
+    const lost = (): void => {
       worker = undefined;
-    });
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
   } catch {
     worker = undefined;
   }
