@@ -168,8 +168,12 @@ export function createHub(
     }
   }
 
+  // Set by shutdown: from then on sockets are only waiting to close, and nothing may start again.
+  let stopped = false;
+
   return {
     handle(peer, msg) {
+      if (stopped) return;
       let refusal: Refusal | undefined;
       try {
         refusal = route(peer, msg);
@@ -189,6 +193,7 @@ export function createHub(
     },
 
     dropped(peer) {
+      if (stopped) return;
       if (peer.waiting) {
         ctx.store.leaveQueue(peer);
         peer.waiting = false;
@@ -218,6 +223,7 @@ export function createHub(
     },
 
     shutdown() {
+      stopped = true;
       for (const room of ctx.rooms) {
         sendAll(room, FIXED_FRAMES.closedShutdown);
         endRoom(ctx, room, 'shutdown');
