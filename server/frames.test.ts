@@ -7,7 +7,7 @@ import {
   resolveFlick,
   type GameState,
 } from '../rules/index.ts';
-import { flickFrame, startFrames, stateFrame, stateJson } from './frames.ts';
+import { flickFrame, startFrames, stateFrame, stateJson, textCache } from './frames.ts';
 import { aimAtHq } from './testing.ts';
 
 function battle(seed: number): GameState {
@@ -40,7 +40,13 @@ describe('frames', () => {
     ['after a hit, again', resolveFlick(hit, aimAtHq(hit)).state],
   ])('stateJson of a state in %s is its JSON', (_name, state) => {
     expect(stateJson(state)).toBe(JSON.stringify(state));
-    expect(stateJson(state)).toBe(JSON.stringify(state)); // again, from the cache
+  });
+
+  it('keeps the texts right as one cache follows a match and moves on to the next', () => {
+    const cache = textCache();
+    for (const state of [setup, fought, hit, resolveFlick(hit, aimAtHq(hit)).state, won, newSetupGame(8)]) {
+      expect(stateJson(state, cache)).toBe(JSON.stringify(state));
+    }
   });
 
   it('builds each message as its JSON', () => {

@@ -23,33 +23,46 @@ export const FIXED_FRAMES = {
   closedShutdown: frameOf({ type: 'room_closed', reason: 'shutdown' }),
 } as const;
 
-// The map (both coasts) is half of every state's bytes and never changes during a match, and a flick
-// replaces only the pieces it hits: so the text of each is made once and kept with the record.
-const mapJson = new WeakMap<GameMap, string>();
-const pieceJson = new WeakMap<Piece, string>();
-
-function cached<K extends object>(cache: WeakMap<K, string>, key: K): string {
-  let text = cache.get(key);
-  if (text === undefined) {
-    text = JSON.stringify(key);
-    cache.set(key, text);
-  }
-  return text;
+/**
+ * The map (both coasts) is half of every state's bytes and never changes during a match, and a flick
+ * replaces only the pieces it hits: so each room keeps the texts of its map and pieces, and makes
+ * anew only those whose record changed. Plain fields rather than weak maps, which cost the
+ * collector dearly when there are tens of thousands of entries.
+ */
+export interface TextCache {
+  map: GameMap | undefined;
+  mapText: string;
+  readonly pieces: (Piece | undefined)[];
+  readonly texts: string[];
 }
 
-/** Exactly `JSON.stringify(state)`, from the kept texts of the map and the pieces. */
-export function stateJson(state: GameState): string {
+export function textCache(): TextCache {
+  return { map: undefined, mapText: '', pieces: [], texts: [] };
+}
+
+/** Exactly `JSON.stringify(state)`, reusing the texts kept in the cache. */
+export function stateJson(state: GameState, cache: TextCache = textCache()): string {
   const skeleton = JSON.stringify({ ...state, map: 0, pieces: 0 });
   // Only the number `version` comes before `map`, and only plain values between it and `pieces`.
   const m = skeleton.indexOf('"map":0');
   const p = skeleton.indexOf('"pieces":0');
   if (m < 0 || p < m) return JSON.stringify(state);
+  if (cache.map !== state.map) {
+    cache.map = state.map;
+    cache.mapText = JSON.stringify(state.map);
+  }
   let pieces = '[';
-  for (let i = 0; i < state.pieces.length; i++)
-    pieces += (i ? ',' : '') + cached(pieceJson, state.pieces[i]!);
+  for (let i = 0; i < state.pieces.length; i++) {
+    const piece = state.pieces[i]!;
+    if (cache.pieces[i] !== piece) {
+      cache.pieces[i] = piece;
+      cache.texts[i] = JSON.stringify(piece);
+    }
+    pieces += (i ? ',' : '') + cache.texts[i]!;
+  }
   return (
     skeleton.slice(0, m + 6) +
-    cached(mapJson, state.map) +
+    cache.mapText +
     skeleton.slice(m + 7, p + 9) +
     pieces +
     ']' +
@@ -57,21 +70,25 @@ export function stateJson(state: GameState): string {
   );
 }
 
-export function stateFrame(type: 'placed' | 'battle', state: GameState): Frame {
-  return Buffer.from(`{"type":"${type}","state":${stateJson(state)}}`);
+export function stateFrame(type: 'placed' | 'battle', state: GameState, cache?: TextCache): Frame {
+  return Buffer.from(`{"type":"${type}","state":${stateJson(state, cache)}}`);
 }
 
-export function flickFrame(move: number, player: Player, result: FlickResult): Frame {
+export function flickFrame(move: number, player: Player, result: FlickResult, cache?: TextCache): Frame {
   const head = JSON.stringify({ type: 'flick', move, player, line: result.line, events: result.events });
-  return Buffer.from(`${head.slice(0, -1)},"state":${stateJson(result.state)}}`);
+  return Buffer.from(`${head.slice(0, -1)},"state":${stateJson(result.state, cache)}}`);
 }
 
 /**
  * The two players' `start` differ only in `you` and `token`, so the state, by far the largest part,
  * is serialised once and spliced into both.
  */
-export function startFrames(state: GameState, tokens: readonly [string, string]): [Frame, Frame] {
-  const text = stateJson(state);
+export function startFrames(
+  state: GameState,
+  tokens: readonly [string, string],
+  cache?: TextCache,
+): [Frame, Frame] {
+  const text = stateJson(state, cache);
   const one = (you: Player): Frame =>
     Buffer.from(`{"type":"start","state":${text},"you":${you},"token":${JSON.stringify(tokens[you])}}`);
   return [one(0), one(1)];

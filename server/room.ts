@@ -9,7 +9,15 @@ import {
   type Player,
 } from '../rules/index.ts';
 import type { ServerSettings } from './config.ts';
-import { FIXED_FRAMES, flickFrame, startFrames, stateFrame, type Frame } from './frames.ts';
+import {
+  FIXED_FRAMES,
+  flickFrame,
+  startFrames,
+  stateFrame,
+  textCache,
+  type Frame,
+  type TextCache,
+} from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { Logger } from './log.ts';
 import type { RoomStore } from './store.ts';
@@ -44,6 +52,8 @@ export interface Room {
   lastActivity: number;
   games: number;
   readonly opened: number;
+  /** Texts of the current map and pieces, for the outgoing states. */
+  readonly texts: TextCache;
 }
 
 export interface Refusal {
@@ -76,6 +86,7 @@ export function openRoom(ctx: RoomContext, kind: Room['kind'], host: Peer): Room
     lastActivity: ctx.now(),
     games: 0,
     opened: ctx.now(),
+    texts: textCache(),
   };
   host.room = room;
   host.seat = 0;
@@ -103,7 +114,7 @@ export function startGame(ctx: RoomContext, room: Room): void {
   room.state = state;
   room.games++;
   room.lastActivity = ctx.now();
-  const frames = startFrames(state, [room.seats[0].token, room.seats[1].token]);
+  const frames = startFrames(state, [room.seats[0].token, room.seats[1].token], room.texts);
   room.seats.forEach((seat, i) => seat.peer?.send(frames[i]!));
   if (first) ctx.log('room_start', { room: room.id, kind: room.kind });
 }
@@ -145,9 +156,9 @@ export function place(ctx: RoomContext, room: Room, seat: Player, msg: PlaceMess
   const state = applyPlacement(room.state!, seat, msg.pieces);
   room.state = state;
   room.lastActivity = ctx.now();
-  room.seats[seat].peer?.send(stateFrame('placed', state));
+  room.seats[seat].peer?.send(stateFrame('placed', state, room.texts));
   room.seats[otherPlayer(seat)].peer?.send(FIXED_FRAMES.opponentReady);
-  if (!inSetup(state)) sendAll(room, stateFrame('battle', state));
+  if (!inSetup(state)) sendAll(room, stateFrame('battle', state, room.texts));
   return undefined;
 }
 
@@ -163,7 +174,7 @@ export function flick(ctx: RoomContext, room: Room, seat: Player, msg: FlickRequ
   const result = resolveFlick(state, msg.line);
   room.state = result.state;
   room.lastActivity = ctx.now();
-  sendAll(room, flickFrame(state.moves, seat, result));
+  sendAll(room, flickFrame(state.moves, seat, result, room.texts));
   return undefined;
 }
 
