@@ -4,20 +4,23 @@
 import type { Point } from '../rules/index.ts';
 import type { Surface } from './surface.ts';
 
-export interface DrawState {
-  globalAlpha: number;
-  lineWidth: number;
-  lineCap: string;
-  lineJoin: string;
-  strokeStyle: string | object;
-  fillStyle: string | object;
-  font: string;
-  textAlign: string;
-  textBaseline: string;
-  shadowColor: string;
-  shadowBlur: number;
-  shadowOffsetX: number;
-  shadowOffsetY: number;
+/** The surface's style fields, plus what the recorder tracks of dash, transform and clip. */
+export interface DrawState extends Pick<
+  Surface,
+  | 'globalAlpha'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+  | 'shadowColor'
+  | 'shadowBlur'
+  | 'shadowOffsetX'
+  | 'shadowOffsetY'
+> {
   dash: number[];
   /** Sum of the translations since the last setTransform (enough for the drawing's own use). */
   shift: Point;

@@ -56,6 +56,11 @@ export function createHub(
   const ctx: RoomContext = { settings, store, games, log, rooms: new Set(), now: Date.now, nextRoomId: 1 };
 
   const busy = (peer: Peer): boolean => peer.waiting || peer.room !== undefined;
+  const unqueue = (peer: Peer): void => {
+    if (!peer.waiting) return;
+    ctx.store.leaveQueue(peer);
+    peer.waiting = false;
+  };
   const badVersion = (v: unknown): Refusal | undefined =>
     v === PROTOCOL_VERSION
       ? undefined
@@ -118,10 +123,7 @@ export function createHub(
   }
 
   function leave(peer: Peer): void {
-    if (peer.waiting) {
-      ctx.store.leaveQueue(peer);
-      peer.waiting = false;
-    }
+    unqueue(peer);
     const room = peer.room;
     if (!room) return;
     peer.room = undefined;
@@ -194,10 +196,7 @@ export function createHub(
 
     dropped(peer) {
       if (stopped) return;
-      if (peer.waiting) {
-        ctx.store.leaveQueue(peer);
-        peer.waiting = false;
-      }
+      unqueue(peer);
       const room = peer.room;
       if (!room) return;
       peer.room = undefined;
