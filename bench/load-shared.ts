@@ -64,13 +64,6 @@ export type WorkerMessage =
       readonly final: boolean;
     };
 
-/** Nearest-rank percentile of already sorted values; NaN for none. */
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const rank = Math.ceil((p / 100) * sorted.length);
-  return sorted[Math.min(Math.max(rank - 1, 0), sorted.length - 1)]!;
-}
-
 export function sortedCopy(values: readonly number[]): number[] {
   // Typed arrays sort numerically and much faster than a comparator over a plain array.
   return Array.from(Float64Array.from(values).sort());

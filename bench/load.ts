@@ -10,9 +10,9 @@ import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { percentile } from './stats.ts';
 import {
   fmtMs,
-  percentile,
   sortedCopy,
   type Counters,
   type DriverMessage,
@@ -452,7 +452,7 @@ async function main(): Promise<void> {
     console.log(
       `[${elapsed()} s] sockets open ${c.gameOpen} game + ${c.echoOpen} echo, ` +
         `matches in battle ${Math.floor(c.inBattle / 2)}, flicks ${c.flicks}, ` +
-        `p99 ${fmtMs(percentile(w, 99))} (echo ${fmtMs(percentile(e, 99))}), errors ${errorTotal(c)}, ` +
+        `p99 ${fmtMs(percentile(w, 0.99))} (echo ${fmtMs(percentile(e, 0.99))}), errors ${errorTotal(c)}, ` +
         `server RSS ${(vmRssKiB(serverPid) / 1024).toFixed(0)} MiB, CPU ${cpuShare.toFixed(0)} %` +
         (probe ? `, loop p99 ${fmtMs(probe.loopDelayP99)}` : ''),
     );
@@ -507,10 +507,10 @@ async function main(): Promise<void> {
 
   const f = sortedCopy(flickAll);
   const e = sortedCopy(echoAll);
-  const flickMedian = percentile(f, 50);
-  const flickP99 = percentile(f, 99);
-  const echoMedian = percentile(e, 50);
-  const echoP99 = percentile(e, 99);
+  const flickMedian = percentile(f, 0.5);
+  const flickP99 = percentile(f, 0.99);
+  const echoMedian = percentile(e, 0.5);
+  const echoP99 = percentile(e, 0.99);
   const kib = (v: number) => `${v.toFixed(1)} KiB`;
   const mib = (v: number) => `${(v / 1024).toFixed(1)} MiB`;
   const perMatch = (rssRamped - rssBefore) / o.matches;
@@ -529,7 +529,7 @@ async function main(): Promise<void> {
     `ramp-up:                   ${rampSeconds.toFixed(1)} s`,
     `flicks:                    ${f.length} in ${measured.toFixed(1)} s = ${(f.length / measured).toFixed(1)} /s`,
     `flick round trip:          median ${fmtMs(flickMedian)}, p99 ${fmtMs(flickP99)}, ` +
-      `p99.9 ${fmtMs(percentile(f, 99.9))}, max ${fmtMs(f[f.length - 1] ?? NaN)}`,
+      `p99.9 ${fmtMs(percentile(f, 0.999))}, max ${fmtMs(f[f.length - 1] ?? NaN)}`,
     `echo round trip:           median ${fmtMs(echoMedian)}, p99 ${fmtMs(echoP99)} ` +
       `(${e.length} echoes over ${o.echo} sockets)`,
     `game / echo:               median ${(flickMedian / echoMedian).toFixed(2)}, p99 ${(flickP99 / echoP99).toFixed(2)}`,
@@ -546,7 +546,7 @@ async function main(): Promise<void> {
       `${heapEnd !== undefined ? mib(heapEnd / 1024) : 'n/a'} at the end`,
     `server event-loop delay:   ` +
       (loopP99s.length > 0
-        ? `p99 per second: median ${fmtMs(percentile(sortedCopy(loopP99s), 50))}, ` +
+        ? `p99 per second: median ${fmtMs(percentile(sortedCopy(loopP99s), 0.5))}, ` +
           `worst ${fmtMs(Math.max(...loopP99s))}; longest stall ${fmtMs(loopMax)} (probe)`
         : 'n/a (probe off)'),
     `server's /healthz at end:  ${healthEnd ? JSON.stringify(healthEnd) : 'none'}`,
