@@ -143,6 +143,7 @@ describe('applyPlacement', () => {
     ['a repeated id with one piece missing', [entries[0]!, entries[0]!, entries[2]!, entries[3]!]],
     ['a block id', [...entries.slice(0, 3), { id: 'p0-unit0', x: 1, y: 1, angle: 0 }]],
     ['nothing', []],
+    ['four nulls from the network', [null, null, null, null] as unknown as PlacementEntry[]],
   ])('refuses %s', (_name, e) => {
     refuse(state, e, 'bad-placement', 'place each of your guns and your ship once');
   });
@@ -154,6 +155,11 @@ describe('applyPlacement', () => {
       'bad-placement',
       'positions must be finite',
     );
+  });
+
+  it('refuses huge positions as off the paper', () => {
+    const far = entries.map((e) => ({ ...e, x: 1.7e308, y: -1.7e308 }));
+    refuse(state, far, 'bad-placement', 'p0-unit2: off-paper');
   });
 
   it('names the first illegal piece', () => {
