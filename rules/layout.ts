@@ -1,6 +1,6 @@
 // Turning one seed into a whole match: a jittered, legal layout, and random legal placements.
 import { BOARD, isPlaceable, mirrorPoint, type Piece, type Player, type Point } from './board.ts';
-import { distance } from './geometry.ts';
+import { distance, pathLength } from './geometry.ts';
 import {
   GUN_SIZE,
   MAP_IDS,
@@ -69,9 +69,7 @@ export function smoothCurve(points: readonly Point[], k: number): Point[] {
 
 /** The point at a fraction of the polyline's length, and the unit direction of its segment. */
 export function pointAlong(points: readonly Point[], f: number): { point: Point; direction: Point } {
-  let total = 0;
-  for (let i = 1; i < points.length; i++) total += distance(points[i - 1]!, points[i]!);
-  let r = total * f;
+  let r = pathLength(points) * f;
   for (let i = 1; i < points.length; i++) {
     const A = points[i - 1]!;
     const B = points[i]!;
