@@ -1,8 +1,46 @@
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import license, { type Dependency } from 'rollup-plugin-license';
 
 const root = import.meta.dirname;
+
+/** The folder of the package that holds a file under node_modules, scoped names included. */
+function packageDir(id: string): string | undefined {
+  const at = id.lastIndexOf(`${sep}node_modules${sep}`);
+  if (at < 0) return undefined;
+  const rest = id.slice(at + 14).split(sep);
+  const depth = rest[0]?.startsWith('@') ? 2 : 1;
+  return join(id.slice(0, at + 14), ...rest.slice(0, depth));
+}
+
+/**
+ * Packages that ship only styles and files (a font's @font-face and its woff files) leave no
+ * code in the chunks, so the licence scan never sees them; their licence is owed all the same.
+ */
+function styleOnlyPackages(moduleIds: Iterable<string>, known: ReadonlySet<string>): string[] {
+  const dirs = new Set<string>();
+  for (const raw of moduleIds) {
+    const id = raw.split('?')[0]!;
+    if (!id.endsWith('.css')) continue;
+    const dir = packageDir(id);
+    if (dir && existsSync(join(dir, 'package.json'))) dirs.add(dir);
+  }
+  const texts: string[] = [];
+  for (const dir of [...dirs].sort()) {
+    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Record<string, unknown>;
+    if (known.has(String(pkg.name))) continue;
+    const file = readdirSync(dir).find((f) => /^licen[cs]e/i.test(f));
+    const lines = [
+      `Name: ${String(pkg.name)}`,
+      `Version: ${String(pkg.version)}`,
+      `License: ${String(pkg.license)}`,
+    ];
+    if (file) lines.push('License Text:', '===', '', readFileSync(join(dir, file), 'utf8').trim());
+    texts.push(lines.join('\n'));
+  }
+  return texts;
+}
 
 /** The licences of every third-party package in the bundle, written as licences.txt beside the app. */
 function licencesFile(): Plugin[] {
@@ -12,9 +50,9 @@ function licencesFile(): Plugin[] {
     apply: 'build',
     // Runs after the licence scan has collected the bundle's packages.
     generateBundle() {
-      const text = dependencies.length
-        ? dependencies.map((d) => d.text()).join('\n\n---\n\n')
-        : 'This build bundles no third-party code.';
+      const known = new Set(dependencies.map((d) => d.name ?? ''));
+      const all = [...dependencies.map((d) => d.text()), ...styleOnlyPackages(this.getModuleIds(), known)];
+      const text = all.length ? all.join('\n\n---\n\n') : 'This build bundles no third-party code.';
       this.emitFile({ type: 'asset', fileName: 'licences.txt', source: `${text}\n` });
     },
   };

@@ -21,6 +21,7 @@ import {
 import {
   drawFrame,
   fitView,
+  loadHandFont,
   partialPath,
   type AimView,
   type Effect,
@@ -233,7 +234,7 @@ async function main(): Promise<void> {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('this browser gives no 2D canvas');
   const view = buildPreview(readQuery(location.search));
-  await document.fonts.ready;
+  await loadHandFont();
   const ratio = window.devicePixelRatio || 1;
   const width = window.innerWidth;
   const height = window.innerHeight;

@@ -41,6 +41,10 @@ describe.skipIf(!browserAvailable())('server pages', () => {
     const response = await page.goto(`${app!.url}licences.txt`);
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-type']).toContain('text/plain');
+    // The hand font ships as styles and files only, with no code for the licence scan to see.
+    const text = (await response?.text()) ?? '';
+    expect(text).toContain('Name: @fontsource/comic-neue');
+    expect(text).toContain('SIL OPEN FONT LICENSE Version 1.1');
     await page.close();
   });
 });

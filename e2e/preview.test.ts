@@ -83,6 +83,21 @@ describe.skipIf(!browserAvailable())('board preview', () => {
     await page.close();
   });
 
+  it('writes the board text in the shipped hand font, loaded before the frame', async () => {
+    const { page, problems, error } = await open('seed=5&setup=1&power=1');
+    expect(error).toBeUndefined();
+    // check() alone says yes for a family nobody declared, so look at the faces themselves.
+    const faces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.family.replace(/['"]/g, '') === 'Comic Neue' && f.status === 'loaded')
+        .map((f) => f.weight)
+        .sort(),
+    );
+    expect(faces).toEqual(['400', '700']);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
   it('fits the sheet to a wide window at ratio 1 as well', async () => {
     const { page, problems, error } = await open('seed=3&lines=2', { width: 1280, height: 720 }, 1);
     expect(error).toBeUndefined();
