@@ -1,13 +1,6 @@
 // The wire messages between the device and the game server, shared by both sides.
 // Each message is one WebSocket text frame holding one JSON object with a string `type`.
-import type {
-  FlickLine,
-  GameErrorCode,
-  GameEvent,
-  GameState,
-  PlacementEntry,
-  Player,
-} from '../rules/index.ts';
+import type { FlickLine, GameErrorCode, GameEvent, GameState, Player } from '../rules/index.ts';
 
 export const PROTOCOL_VERSION = 3;
 
@@ -32,63 +25,23 @@ export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
 export type ErrorCode = ServerErrorCode | GameErrorCode;
 
 /** Why the server closed a room: a restart, or 10 minutes with no moves. */
-export type RoomClosedReason = 'shutdown' | 'idle';
+export const ROOM_CLOSED_REASONS = ['shutdown', 'idle'] as const;
+export type RoomClosedReason = (typeof ROOM_CLOSED_REASONS)[number];
 
-// Device → server.
-
-export interface CreateMessage {
-  readonly type: 'create';
-  readonly v: number;
-}
-
-export interface JoinMessage {
-  readonly type: 'join';
-  readonly v: number;
-  readonly code: string;
-}
-
-export interface QuickMessage {
-  readonly type: 'quick';
-  readonly v: number;
-}
-
-export interface ResumeMessage {
-  readonly type: 'resume';
-  readonly v: number;
-  readonly token: string;
-}
-
-export interface FlickRequest {
-  readonly type: 'flick';
-  /** The `moves` of the state the flick was made in. */
-  readonly move: number;
-  readonly line: FlickLine;
-}
-
-export interface PlaceMessage {
-  readonly type: 'place';
-  readonly pieces: readonly PlacementEntry[];
-}
-
-export interface RematchRequest {
-  readonly type: 'rematch';
-}
-
-export interface LeaveMessage {
-  readonly type: 'leave';
-}
-
-export type ClientMessage =
-  | CreateMessage
-  | JoinMessage
-  | QuickMessage
-  | ResumeMessage
-  | FlickRequest
-  | PlaceMessage
-  | RematchRequest
-  | LeaveMessage;
-
-export type ClientMessageType = ClientMessage['type'];
+// Device → server: read off the schemas, so a changed field cannot drift from what the server checks.
+export type {
+  ClientMessage,
+  ClientMessageOf,
+  ClientMessageType,
+  CreateMessage,
+  FlickRequest,
+  JoinMessage,
+  LeaveMessage,
+  PlaceMessage,
+  QuickMessage,
+  RematchRequest,
+  ResumeMessage,
+} from './messages.ts';
 
 // Server → device.
 

@@ -14,8 +14,15 @@ export interface GameState {
   readonly placed: readonly [boolean, boolean];
 }
 
-export type GameErrorCode =
-  'game-over' | 'not-ready' | 'bad-line' | 'bad-origin' | 'already-placed' | 'bad-placement';
+export const GAME_ERROR_CODES = [
+  'game-over',
+  'not-ready',
+  'bad-line',
+  'bad-origin',
+  'already-placed',
+  'bad-placement',
+] as const;
+export type GameErrorCode = (typeof GAME_ERROR_CODES)[number];
 
 export class GameError extends Error {
   override readonly name = 'GameError';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placementOf } from '../rules/index.ts';
 import { memoryStore, silentLogger, startServer, type ServerHandle } from './index.ts';
-import type { ServerMessage } from '../online/protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage } from '../online/protocol.ts';
 import { aimAtHq, connect, pair, placeBoth, playToWin, settled, until, type TestClient } from './testing.ts';
 
 let server: ServerHandle;
@@ -47,8 +47,10 @@ describe('refusals outside a room', () => {
 
   it('join with an unknown code is "no-room", a resume with an unknown token too', async () => {
     const c = await alone();
-    expect(await answer(c, { type: 'join', v: 3, code: 'ZZZZZ' })).toMatchObject({ code: 'no-room' });
-    expect(await answer(c, { type: 'resume', v: 3, token: 'A'.repeat(32) })).toMatchObject({
+    expect(await answer(c, { type: 'join', v: PROTOCOL_VERSION, code: 'ZZZZZ' })).toMatchObject({
+      code: 'no-room',
+    });
+    expect(await answer(c, { type: 'resume', v: PROTOCOL_VERSION, token: 'A'.repeat(32) })).toMatchObject({
       code: 'no-room',
     });
     await c.close();
@@ -57,22 +59,26 @@ describe('refusals outside a room', () => {
   it('join of a full room is "room-full", of an ended room "no-room"', async () => {
     const { clients, code } = await pair(server.wsUrl);
     const third = await alone();
-    expect(await answer(third, { type: 'join', v: 3, code })).toMatchObject({ code: 'room-full' });
+    expect(await answer(third, { type: 'join', v: PROTOCOL_VERSION, code })).toMatchObject({
+      code: 'room-full',
+    });
     clients[0].send({ type: 'leave' });
     await clients[1].next('opponent_left');
-    expect(await answer(third, { type: 'join', v: 3, code })).toMatchObject({ code: 'no-room' });
+    expect(await answer(third, { type: 'join', v: PROTOCOL_VERSION, code })).toMatchObject({
+      code: 'no-room',
+    });
     await Promise.all([...clients, third].map((c) => c.close()));
   });
 
   it.each([
-    ['create', { type: 'create', v: 3 }],
-    ['join', { type: 'join', v: 3, code: 'AAAAA' }],
-    ['quick', { type: 'quick', v: 3 }],
+    ['create', { type: 'create', v: PROTOCOL_VERSION }],
+    ['join', { type: 'join', v: PROTOCOL_VERSION, code: 'AAAAA' }],
+    ['quick', { type: 'quick', v: PROTOCOL_VERSION }],
   ])('%s from a seated or waiting socket is "bad-request"', async (_name, message) => {
     const { clients } = await pair(server.wsUrl);
     expect(await answer(clients[0], message)).toMatchObject({ code: 'bad-request' });
     const waiting = await alone();
-    waiting.send({ type: 'create', v: 3 });
+    waiting.send({ type: 'create', v: PROTOCOL_VERSION });
     await waiting.next('created');
     expect(await answer(waiting, message)).toMatchObject({ code: 'bad-request' });
     await Promise.all([...clients, waiting].map((c) => c.close()));
@@ -80,7 +86,7 @@ describe('refusals outside a room', () => {
 
   it('a created room cannot be played before someone joins', async () => {
     const c = await alone();
-    c.send({ type: 'create', v: 3 });
+    c.send({ type: 'create', v: PROTOCOL_VERSION });
     await c.next('created');
     expect(await answer(c, { type: 'rematch' })).toMatchObject({ code: 'bad-request' });
     await c.close();
@@ -173,8 +179,8 @@ describe('malformed input', () => {
     ['no type', '{"v":3}'],
     ['an unknown type', '{"type":"dance"}'],
     ['an inherited type', '{"type":"constructor"}'],
-    ['a code that is not a string', JSON.stringify({ type: 'join', v: 3, code: 12345 })],
-    ['a token that is not a string', JSON.stringify({ type: 'resume', v: 3, token: null })],
+    ['a code that is not a string', JSON.stringify({ type: 'join', v: PROTOCOL_VERSION, code: 12345 })],
+    ['a token that is not a string', JSON.stringify({ type: 'resume', v: PROTOCOL_VERSION, token: null })],
     ['a line that is not a list', JSON.stringify({ type: 'flick', move: 0, line: { points: 'ab' } })],
     ['a point without y', JSON.stringify({ type: 'flick', move: 0, line: { points: [point, { x: 1 }] } })],
     [
@@ -203,7 +209,7 @@ describe('malformed input', () => {
 
   it('a binary frame is "bad-request"', async () => {
     const c = await alone();
-    c.sendRaw(Buffer.from(JSON.stringify({ type: 'create', v: 3 })), true);
+    c.sendRaw(Buffer.from(JSON.stringify({ type: 'create', v: PROTOCOL_VERSION })), true);
     expect(await c.next('error')).toMatchObject({ code: 'bad-request' });
     expect(c.log).toHaveLength(1);
     await c.close();
@@ -247,9 +253,11 @@ describe('a fault inside the server', () => {
       store: store as never,
     });
     const c = await connect(faulty.wsUrl);
-    expect(await answer(c, { type: 'join', v: 3, code: 'BOOMS' })).toMatchObject({ code: 'internal' });
+    expect(await answer(c, { type: 'join', v: PROTOCOL_VERSION, code: 'BOOMS' })).toMatchObject({
+      code: 'internal',
+    });
     expect(lines.some((l) => l.includes('"event":"error"') && l.includes('store offline'))).toBe(true);
-    c.send({ type: 'create', v: 3 });
+    c.send({ type: 'create', v: PROTOCOL_VERSION });
     expect((await c.next('created')).code).toHaveLength(5);
     await c.close();
     await faulty.close();

@@ -7,7 +7,17 @@ import {
   resolveFlick,
   type GameState,
 } from '../rules/index.ts';
-import { flickFrame, startFrames, stateFrame, stateJson, textCache } from './frames.ts';
+import { parseServerMessage } from '../online/messages.ts';
+import {
+  errorFrame,
+  FIXED_FRAMES,
+  flickFrame,
+  frameOf,
+  startFrames,
+  stateFrame,
+  stateJson,
+  textCache,
+} from './frames.ts';
 import { aimAtHq } from './testing.ts';
 
 function battle(seed: number): GameState {
@@ -65,5 +75,25 @@ describe('frames', () => {
     const [a, b] = startFrames(setup, ['tok-a', 'tok-"b"']);
     expect(JSON.parse(String(a))).toEqual({ type: 'start', state: setup, you: 0, token: 'tok-a' });
     expect(String(b)).toBe(JSON.stringify({ type: 'start', state: setup, you: 1, token: 'tok-"b"' }));
+  });
+
+  // The device drops what fails its check, so a field the server adds or renames must fail here first.
+  it('sends only messages that pass the device check unchanged', () => {
+    const frames = [
+      ...startFrames(setup, ['tok-a', 'tok-b']),
+      stateFrame('placed', setup),
+      stateFrame('battle', fought),
+      flickFrame(3, 1, flickFrom(fought)),
+      flickFrame(9, 0, resolveFlick(fought, aimAtHq(fought))),
+      frameOf({ type: 'resumed', state: won, opponentHere: false, you: 1, token: 'tok' }),
+      frameOf({ type: 'created', code: 'ABCDE' }),
+      frameOf({ type: 'opponent_away', graceMs: 30000 }),
+      errorFrame('bad-origin', 'a flick must start next to one of your pieces'),
+      ...Object.values(FIXED_FRAMES),
+    ];
+    for (const frame of frames) {
+      const parsed = parseServerMessage(JSON.parse(String(frame)));
+      expect(JSON.stringify(parsed)).toBe(String(frame));
+    }
   });
 });

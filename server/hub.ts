@@ -9,9 +9,10 @@
 // - "leave" with no seat does nothing; "leave" while waiting leaves the queue or closes the empty room;
 // - a player who drops loses a pending rematch request (they can ask again after resuming).
 import { GameError, otherPlayer } from '../rules/index.ts';
-// The protocol file directly, not online/index.ts: the rest of online/ is the device's and has no
-// business being loaded into the server.
-import { PROTOCOL_VERSION, type ClientMessage, type ResumeMessage } from '../online/protocol.ts';
+// The protocol and message files directly, not online/index.ts: the rest of online/ is the device's
+// and has no business being loaded into the server.
+import { PROTOCOL_VERSION } from '../online/protocol.ts';
+import type { ReceivedMessage, ReceivedOf } from '../online/messages.ts';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, FIXED_FRAMES, frameOf } from './frames.ts';
 import type { GameSource } from './games.ts';
@@ -33,7 +34,7 @@ import {
 import type { RoomStore } from './store.ts';
 
 export interface Hub {
-  handle(peer: Peer, message: ClientMessage): void;
+  handle(peer: Peer, message: ReceivedMessage): void;
   /** The peer's socket closed. */
   dropped(peer: Peer): void;
   /** Closes rooms that have been idle too long. */
@@ -90,7 +91,7 @@ export function createHub(
     startGame(ctx, room);
   }
 
-  function resume(peer: Peer, msg: ResumeMessage): Refusal | undefined {
+  function resume(peer: Peer, msg: ReceivedOf<'resume'>): Refusal | undefined {
     const found = ctx.store.findSeat(msg.token);
     if (!found || found.room.phase !== 'playing') return NO_GAME;
     const { room, seat: index } = found;
@@ -139,7 +140,7 @@ export function createHub(
     endRoom(ctx, room, 'gone');
   }
 
-  function route(peer: Peer, msg: ClientMessage): Refusal | undefined {
+  function route(peer: Peer, msg: ReceivedMessage): Refusal | undefined {
     switch (msg.type) {
       case 'create': {
         const refusal = badVersion(msg.v) ?? (busy(peer) ? BUSY : undefined);

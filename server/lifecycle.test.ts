@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL_VERSION } from '../online/protocol.ts';
 import { placementOf } from '../rules/index.ts';
 import { startServer, type ServerHandle } from './index.ts';
 import { aimAtHq, connect, missLine, pair, placeBoth, settled, type TestClient } from './testing.ts';
@@ -31,7 +32,7 @@ describe('dropped connections', () => {
     expect(await a.next('opponent_away')).toEqual({ type: 'opponent_away', graceMs: GRACE_MS });
 
     const c = await connect(server.wsUrl);
-    c.send({ type: 'resume', v: 3, token: starts[1].token });
+    c.send({ type: 'resume', v: PROTOCOL_VERSION, token: starts[1].token });
     const resumed = await c.next('resumed');
     expect(resumed).toMatchObject({ type: 'resumed', opponentHere: true, you: 1, token: starts[1].token });
     expect(resumed.state.placed).toEqual([true, false]);
@@ -54,7 +55,7 @@ describe('dropped connections', () => {
     await a.next('opponent_away');
     await a.next('opponent_left', GRACE_MS + 1000);
     const c = await connect(server.wsUrl);
-    c.send({ type: 'resume', v: 3, token: starts[1].token });
+    c.send({ type: 'resume', v: PROTOCOL_VERSION, token: starts[1].token });
     expect(await c.next('error')).toMatchObject({ code: 'no-room' });
     a.send({ type: 'rematch' });
     expect(await a.next('error')).toMatchObject({ code: 'no-room' });
@@ -65,7 +66,7 @@ describe('dropped connections', () => {
     const { clients, starts } = await pair(server.wsUrl);
     const [a, b] = clients;
     const c = await connect(server.wsUrl);
-    c.send({ type: 'resume', v: 3, token: starts[1].token });
+    c.send({ type: 'resume', v: PROTOCOL_VERSION, token: starts[1].token });
     expect(await c.next('resumed')).toMatchObject({ you: 1, opponentHere: true });
     expect(await b.closed).toBe(4000);
     const battle = await placeBoth([a, c], starts);
@@ -79,7 +80,7 @@ describe('dropped connections', () => {
   it('refuses to resume into a second seat from a socket that already has one', async () => {
     const one = await pair(server.wsUrl);
     const two = await pair(server.wsUrl);
-    one.clients[0].send({ type: 'resume', v: 3, token: two.starts[1].token });
+    one.clients[0].send({ type: 'resume', v: PROTOCOL_VERSION, token: two.starts[1].token });
     expect(await one.clients[0].next('error')).toMatchObject({ code: 'bad-request' });
     // The seat is untouched: its owner still plays.
     two.clients[1].send({ type: 'place', pieces: placementOf(two.starts[1].state, 1) });
@@ -90,8 +91,8 @@ describe('dropped connections', () => {
   it('the heartbeat drops a socket that stops answering pings', async () => {
     const a = await connect(server.wsUrl);
     const b = await connect(server.wsUrl, { autoPong: false });
-    a.send({ type: 'create', v: 3 });
-    b.send({ type: 'join', v: 3, code: (await a.next('created')).code });
+    a.send({ type: 'create', v: PROTOCOL_VERSION });
+    b.send({ type: 'join', v: PROTOCOL_VERSION, code: (await a.next('created')).code });
     await Promise.all([a.next('start'), b.next('start')]);
     expect(await a.next('opponent_away', 1000)).toMatchObject({ graceMs: GRACE_MS });
     expect(await b.closed).toBe(1006);
@@ -110,7 +111,7 @@ describe('rooms that end', () => {
     const idle = await startServer({ port: 0, idleMs: 150, log: () => {} });
     const { clients, starts } = await pair(idle.wsUrl);
     const waiting = await connect(idle.wsUrl);
-    waiting.send({ type: 'create', v: 3 });
+    waiting.send({ type: 'create', v: PROTOCOL_VERSION });
     await waiting.next('created');
     clients[0].send({ type: 'place', pieces: placementOf(starts[0].state, 0) });
     for (const c of [...clients, waiting]) {
@@ -141,7 +142,7 @@ describe('rooms that end', () => {
     const doomed = await startServer({ port: 0, log: () => {} });
     const { clients } = await pair(doomed.wsUrl);
     const queued = await connect(doomed.wsUrl);
-    queued.send({ type: 'quick', v: 3 });
+    queued.send({ type: 'quick', v: PROTOCOL_VERSION });
     await settled(queued);
     await doomed.close();
     for (const c of clients)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL_VERSION } from '../online/protocol.ts';
 import { newSetupGame } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from './index.ts';
 import { aimAtHq, connect, pair, placeBoth, playToWin, settled, until } from './testing.ts';
@@ -79,7 +80,7 @@ describe('a match from create to rematch', () => {
     expect(await clients[1].next('opponent_left')).toEqual({ type: 'opponent_left' });
     expect(server.rooms).toBe(rooms - 1);
     // The leaver's socket is still usable for a new room.
-    clients[0].send({ type: 'create', v: 3 });
+    clients[0].send({ type: 'create', v: PROTOCOL_VERSION });
     await clients[0].next('created');
     await Promise.all(clients.map((c) => c.close()));
   });
@@ -88,20 +89,20 @@ describe('a match from create to rematch', () => {
 describe('quick match', () => {
   it('pairs waiting players in arrival order, skipping one who left the queue', async () => {
     const [p, q, r, s, t] = await Promise.all([1, 2, 3, 4, 5].map(() => connect(server.wsUrl)));
-    p!.send({ type: 'quick', v: 3 });
-    q!.send({ type: 'quick', v: 3 });
+    p!.send({ type: 'quick', v: PROTOCOL_VERSION });
+    q!.send({ type: 'quick', v: PROTOCOL_VERSION });
     expect((await p!.next('start')).you).toBe(0);
     expect((await q!.next('start')).you).toBe(1);
 
     // r waits, then drops; s waits; t arrives and is paired with s, not with r.
-    r!.send({ type: 'quick', v: 3 });
+    r!.send({ type: 'quick', v: PROTOCOL_VERSION });
     await settled(r!);
     const before = server.connections;
     await r!.close();
     await until(() => server.connections === before - 1);
-    s!.send({ type: 'quick', v: 3 });
+    s!.send({ type: 'quick', v: PROTOCOL_VERSION });
     await settled(s!);
-    t!.send({ type: 'quick', v: 3 });
+    t!.send({ type: 'quick', v: PROTOCOL_VERSION });
     const [ss, ts] = await Promise.all([s!.next('start'), t!.next('start')]);
     expect([ss.you, ts.you]).toEqual([0, 1]);
     expect(ss.state).toEqual(ts.state);
@@ -110,12 +111,12 @@ describe('quick match', () => {
 
   it('a waiting player who sends leave is not paired', async () => {
     const [u, v, w] = await Promise.all([1, 2, 3].map(() => connect(server.wsUrl)));
-    u!.send({ type: 'quick', v: 3 });
+    u!.send({ type: 'quick', v: PROTOCOL_VERSION });
     u!.send({ type: 'leave' });
     await settled(u!);
-    v!.send({ type: 'quick', v: 3 });
+    v!.send({ type: 'quick', v: PROTOCOL_VERSION });
     await settled(v!);
-    w!.send({ type: 'quick', v: 3 });
+    w!.send({ type: 'quick', v: PROTOCOL_VERSION });
     const [vs, ws] = await Promise.all([v!.next('start'), w!.next('start')]);
     expect([vs.you, ws.you]).toEqual([0, 1]);
     expect(u!.log.map((m) => m.type)).toEqual(['error']);

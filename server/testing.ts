@@ -1,6 +1,11 @@
 // Helpers for the integration tests: a queueing WebSocket client and a way to play a match out.
 import { WebSocket, type ClientOptions } from 'ws';
-import type { ServerMessage, ServerMessageType, StartMessage } from '../online/protocol.ts';
+import {
+  PROTOCOL_VERSION,
+  type ServerMessage,
+  type ServerMessageType,
+  type StartMessage,
+} from '../online/protocol.ts';
 import {
   canLaunchFrom,
   distance,
@@ -111,9 +116,9 @@ export async function pair(url: string): Promise<{
 }> {
   const a = await connect(url);
   const b = await connect(url);
-  a.send({ type: 'create', v: 3 });
+  a.send({ type: 'create', v: PROTOCOL_VERSION });
   const { code } = await a.next('created');
-  b.send({ type: 'join', v: 3, code });
+  b.send({ type: 'join', v: PROTOCOL_VERSION, code });
   const [sa, sb] = await Promise.all([a.next('start'), b.next('start')]);
   return { clients: [a, b], starts: [sa, sb], code };
 }

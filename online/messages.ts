@@ -1,0 +1,177 @@
+// The wire messages as schemas: the server checks what devices send against them, and the device
+// checks what the server sends, so that a message of the wrong shape is dropped rather than trusted.
+// The device-to-server types are read off these schemas; the server-to-device ones are declared in
+// protocol.ts, and the schemas here must produce them.
+//
+// Only this module imports zod: protocol.ts takes types from it, which leave nothing in a bundle.
+import * as z from 'zod/mini';
+import { GAME_ERROR_CODES, MAP_IDS, type MapId } from '../rules/index.ts';
+import {
+  ROOM_CLOSED_REASONS,
+  SERVER_ERROR_CODES,
+  type ServerMessage,
+  type ServerMessageType,
+} from './protocol.ts';
+
+/** Longest line a device builds is three points; a little room for other clients, no more. */
+export const MAX_LINE_POINTS = 64;
+const MAX_TEXT = 64;
+
+// Device to server. Numbers may be anything JSON gives (huge values, even Infinity from 1e400): the
+// rules refuse those with their own errors, which say more than "bad-request".
+const anyNumber = z.custom<number>((v) => typeof v === 'number', 'expected a number');
+const shortText = z.string().check(z.maxLength(MAX_TEXT));
+const point = z.object({ x: anyNumber, y: anyNumber });
+const entry = z.object({ id: shortText, x: anyNumber, y: anyNumber, angle: anyNumber });
+/** A player's whole placement: the ship and the three guns. */
+const placeEntries = z.array(entry).check(z.length(4));
+const version = z.number();
+
+const CLIENT_SCHEMAS = {
+  create: z.object({ type: z.literal('create'), v: version }),
+  join: z.object({ type: z.literal('join'), v: version, code: shortText }),
+  quick: z.object({ type: z.literal('quick'), v: version }),
+  resume: z.object({ type: z.literal('resume'), v: version, token: shortText }),
+  flick: z.object({
+    type: z.literal('flick'),
+    /** The `moves` of the state the flick was made in. */
+    move: anyNumber,
+    line: z.object({ points: z.array(point).check(z.maxLength(MAX_LINE_POINTS)) }),
+  }),
+  place: z.object({ type: z.literal('place'), pieces: placeEntries }),
+  rematch: z.object({ type: z.literal('rematch') }),
+  leave: z.object({ type: z.literal('leave') }),
+} as const;
+
+/** Records on the wire are read-only all the way down, as the rules' own are. */
+type Wire<T> = T extends readonly (infer U)[]
+  ? readonly Wire<U>[]
+  : T extends object
+    ? { readonly [K in keyof T]: Wire<T[K]> }
+    : T;
+type Schemas = typeof CLIENT_SCHEMAS;
+export type ClientMessageType = keyof Schemas;
+/** A message a device sends, as it sends it. */
+export type ClientMessageOf<T extends ClientMessageType> = Wire<z.infer<Schemas[T]>>;
+export type ClientMessage = { [T in ClientMessageType]: ClientMessageOf<T> }[ClientMessageType];
+export type CreateMessage = ClientMessageOf<'create'>;
+export type JoinMessage = ClientMessageOf<'join'>;
+export type QuickMessage = ClientMessageOf<'quick'>;
+export type ResumeMessage = ClientMessageOf<'resume'>;
+export type FlickRequest = ClientMessageOf<'flick'>;
+export type PlaceMessage = ClientMessageOf<'place'>;
+export type RematchRequest = ClientMessageOf<'rematch'>;
+export type LeaveMessage = ClientMessageOf<'leave'>;
+
+// The server takes any version here and answers a wrong one with "version", which a device of another
+// release understands, instead of "bad-request".
+const anyVersion = { v: z.optional(z.unknown()) };
+export const RECEIVED_SCHEMAS = {
+  ...CLIENT_SCHEMAS,
+  create: z.extend(CLIENT_SCHEMAS.create, anyVersion),
+  join: z.extend(CLIENT_SCHEMAS.join, anyVersion),
+  quick: z.extend(CLIENT_SCHEMAS.quick, anyVersion),
+  resume: z.extend(CLIENT_SCHEMAS.resume, anyVersion),
+} as const;
+
+/** A device's message as the server has checked it: everything but the version is known good. */
+export type ReceivedOf<T extends ClientMessageType> = Wire<z.infer<(typeof RECEIVED_SCHEMAS)[T]>>;
+export type ReceivedMessage = { [T in ClientMessageType]: ReceivedOf<T> }[ClientMessageType];
+
+// Server to device: the server only sends finite numbers and the rules' own records.
+const player = z.union([z.literal(0), z.literal(1)]);
+const finitePoint = z.object({ x: z.number(), y: z.number() });
+const piece = z.object({
+  id: z.string(),
+  owner: player,
+  kind: z.enum(['base', 'unit']),
+  shape: z.enum(['hq', 'block', 'ship', 'gun']),
+  x: z.number(),
+  y: z.number(),
+  w: z.number(),
+  h: z.number(),
+  angle: z.number(),
+  hp: z.number(),
+});
+const gameMap = z.object({
+  id: z.enum(MAP_IDS as [MapId, ...MapId[]]),
+  seed: z.number(),
+  coasts: z.tuple([z.array(finitePoint), z.array(finitePoint)]),
+});
+const state = z.object({
+  version: z.number(),
+  map: gameMap,
+  turn: player,
+  moves: z.number(),
+  pieces: z.array(piece),
+  winner: z.nullable(player),
+  placed: z.tuple([z.boolean(), z.boolean()]),
+});
+const event = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('hit'), pieceId: z.string(), hp: z.number() }),
+  z.object({ type: z.literal('destroyed'), pieceId: z.string() }),
+  z.object({ type: z.literal('miss') }),
+  z.object({ type: z.literal('turn'), player }),
+  z.object({ type: z.literal('win'), winner: player }),
+]);
+const token = z.string();
+
+const SERVER_SCHEMAS = {
+  created: z.object({ type: z.literal('created'), code: z.string() }),
+  start: z.object({ type: z.literal('start'), state, you: player, token }),
+  resumed: z.object({
+    type: z.literal('resumed'),
+    state,
+    opponentHere: z.boolean(),
+    you: player,
+    token,
+  }),
+  placed: z.object({ type: z.literal('placed'), state }),
+  battle: z.object({ type: z.literal('battle'), state }),
+  flick: z.object({
+    type: z.literal('flick'),
+    move: z.number(),
+    player,
+    line: z.object({ points: z.array(finitePoint) }),
+    events: z.array(event),
+    state,
+  }),
+  error: z.object({
+    type: z.literal('error'),
+    code: z.enum([...SERVER_ERROR_CODES, ...GAME_ERROR_CODES]),
+    message: z.string(),
+  }),
+  opponent_left: z.object({ type: z.literal('opponent_left') }),
+  room_closed: z.object({ type: z.literal('room_closed'), reason: z.enum(ROOM_CLOSED_REASONS) }),
+  opponent_away: z.object({ type: z.literal('opponent_away'), graceMs: z.number() }),
+  opponent_ready: z.object({ type: z.literal('opponent_ready') }),
+  opponent_back: z.object({ type: z.literal('opponent_back') }),
+  rematch: z.object({ type: z.literal('rematch') }),
+} as const satisfies {
+  readonly [T in ServerMessageType]: z.ZodMiniType<Extract<ServerMessage, { type: T }>>;
+};
+
+function isKeyOf<K extends string>(table: Readonly<Record<K, unknown>>, key: string): key is K {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+/** The type of a parsed JSON object, when it has a string one that this table knows. */
+export function knownType<K extends string>(
+  table: Readonly<Record<K, unknown>>,
+  data: unknown,
+): K | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const type: unknown = (data as { type?: unknown }).type;
+  return typeof type === 'string' && isKeyOf(table, type) ? type : undefined;
+}
+
+/**
+ * A server message checked field by field, or undefined for anything else: the device drops those.
+ * zod builds fresh objects with only the known keys, in the records' own order.
+ */
+export function parseServerMessage(data: unknown): ServerMessage | undefined {
+  const type = knownType(SERVER_SCHEMAS, data);
+  if (type === undefined) return undefined;
+  const result = SERVER_SCHEMAS[type].safeParse(data);
+  return result.success ? (result.data as ServerMessage) : undefined;
+}
