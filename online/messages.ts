@@ -23,8 +23,9 @@ const anyNumber = z.custom<number>((v) => typeof v === 'number', 'expected a num
 const shortText = z.string().check(z.maxLength(MAX_TEXT));
 const point = z.object({ x: anyNumber, y: anyNumber });
 const entry = z.object({ id: shortText, x: anyNumber, y: anyNumber, angle: anyNumber });
-/** A player's whole placement: the ship and the three guns. */
-const placeEntries = z.array(entry).check(z.length(4));
+/** A side places four pieces; the placement rules judge the count, the cap only bounds the work. */
+export const MAX_PLACE_ENTRIES = 16;
+const placeEntries = z.array(entry).check(z.maxLength(MAX_PLACE_ENTRIES));
 const version = z.number();
 
 const CLIENT_SCHEMAS = {
@@ -174,4 +175,9 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
   if (type === undefined) return undefined;
   const result = SERVER_SCHEMAS[type].safeParse(data);
   return result.success ? (result.data as ServerMessage) : undefined;
+}
+
+/** Whether the server sends messages of this type: those are checked, any other type is passed on. */
+export function isServerMessageType(type: string): type is ServerMessageType {
+  return isKeyOf(SERVER_SCHEMAS, type);
 }

@@ -102,11 +102,13 @@ describe('refusals in a game', () => {
     const wrongIds = mine.map((e, i) => (i === 0 ? { ...e, id: 'p0-unit0' } : e));
     const huge = JSON.stringify({ type: 'place', pieces: mine }).replace(/"x":\d+/, '"x":1e400');
 
-    expect(await answer(a, { type: 'place', pieces: wrongIds })).toEqual({
-      type: 'error',
-      code: 'bad-placement',
-      message: 'place each of your guns and your ship once',
-    });
+    for (const pieces of [wrongIds, mine.slice(1), [...mine, mine[0]], []]) {
+      expect(await answer(a, { type: 'place', pieces })).toEqual({
+        type: 'error',
+        code: 'bad-placement',
+        message: 'place each of your guns and your ship once',
+      });
+    }
     a.sendRaw(huge);
     expect(await a.next('error')).toMatchObject({
       code: 'bad-placement',
@@ -192,7 +194,7 @@ describe('malformed input', () => {
       JSON.stringify({ type: 'flick', move: 0, line: { points: Array(65).fill(point) } }),
     ],
     ['a flick with no move', JSON.stringify({ type: 'flick', line: { points: [point, point] } })],
-    ['three entries', JSON.stringify({ type: 'place', pieces: [entry, entry, entry] })],
+    ['seventeen entries', JSON.stringify({ type: 'place', pieces: Array(17).fill(entry) })],
     [
       'an entry without angle',
       JSON.stringify({ type: 'place', pieces: [entry, entry, entry, { id: 'a', x: 1, y: 1 }] }),
