@@ -23,8 +23,10 @@ import {
   openRoom,
   place,
   rematch,
+  seatPeer,
   sendAll,
   startGame,
+  unseatPeer,
   type Peer,
   type Refusal,
   type Room,
@@ -69,10 +71,10 @@ export function createHub(
 
   function join(peer: Peer, code: string): Refusal | undefined {
     const room = ctx.store.findRoom(code);
-    if (!room || room.phase === 'ended') return { code: 'no-room', message: 'no room with that code' };
-    if (room.phase !== 'open') return { code: 'room-full', message: 'that room already has two players' };
-    room.seats[1].peer = peer;
-    peer.room = room;
+    if (!room || room.stage.phase === 'ended') return { code: 'no-room', message: 'no room with that code' };
+    if (room.stage.phase !== 'open')
+      return { code: 'room-full', message: 'that room already has two players' };
+    seatPeer(room, 1, peer);
     startGame(ctx, room);
     return undefined;
   }
@@ -86,33 +88,32 @@ export function createHub(
     }
     waiting.waiting = false;
     const room = openRoom(ctx, 'quick', waiting);
-    room.seats[1].peer = peer;
-    peer.room = room;
+    seatPeer(room, 1, peer);
     startGame(ctx, room);
   }
 
   function resume(peer: Peer, msg: ReceivedOf<'resume'>): Refusal | undefined {
     const found = ctx.store.findSeat(msg.token);
-    if (!found || found.room.phase !== 'playing') return NO_GAME;
+    if (!found) return NO_GAME;
     const { room, seat: index } = found;
+    const stage = room.stage;
+    if (stage.phase !== 'playing') return NO_GAME;
     const seat = room.seats[index];
     if (busy(peer) && seat.peer !== peer) return BUSY;
     const old = seat.peer;
     if (old && old !== peer) {
       // A second device (or a reconnect racing a socket the server has not yet seen die) takes over.
-      old.room = undefined;
+      unseatPeer(room, index);
       old.close(4000, 'seat taken over');
     }
     if (seat.grace) clearTimeout(seat.grace);
     seat.grace = undefined;
-    seat.peer = peer;
-    peer.room = room;
-    peer.seat = index;
+    seatPeer(room, index, peer);
     const other = room.seats[otherPlayer(index)];
     peer.send(
       frameOf({
         type: 'resumed',
-        state: room.state!,
+        state: stage.state,
         opponentHere: other.peer !== undefined,
         you: index,
         token: seat.token,
@@ -127,15 +128,15 @@ export function createHub(
     unqueue(peer);
     const room = peer.room;
     if (!room) return;
-    peer.room = undefined;
-    room.seats[peer.seat].peer = undefined;
-    if (room.phase === 'playing') room.seats[otherPlayer(peer.seat)].peer?.send(FIXED_FRAMES.opponentLeft);
-    endRoom(ctx, room, room.phase === 'open' ? 'abandoned' : 'left');
+    unseatPeer(room, peer.seat);
+    const phase = room.stage.phase;
+    if (phase === 'playing') room.seats[otherPlayer(peer.seat)].peer?.send(FIXED_FRAMES.opponentLeft);
+    endRoom(ctx, room, phase === 'open' ? 'abandoned' : 'left');
   }
 
   function graceOver(room: Room, seat: Seat): void {
     seat.grace = undefined;
-    if (room.phase !== 'playing' || seat.peer) return;
+    if (room.stage.phase !== 'playing' || seat.peer) return;
     sendAll(room, FIXED_FRAMES.opponentLeft);
     endRoom(ctx, room, 'gone');
   }
@@ -200,11 +201,10 @@ export function createHub(
       unqueue(peer);
       const room = peer.room;
       if (!room) return;
-      peer.room = undefined;
+      unseatPeer(room, peer.seat);
       const seat = room.seats[peer.seat];
-      seat.peer = undefined;
       seat.rematch = false;
-      if (room.phase === 'open') {
+      if (room.stage.phase === 'open') {
         endRoom(ctx, room, 'abandoned');
         return;
       }

@@ -40,13 +40,17 @@ export interface Seat {
   grace: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** Where a room is in its life; only a room in play has a game state. */
+export type RoomStage =
+  | { readonly phase: 'open' } // a created room waiting for its second player
+  | { readonly phase: 'playing'; readonly state: GameState }
+  | { readonly phase: 'ended' };
+
 export interface Room {
   readonly id: number;
   readonly kind: 'code' | 'quick';
   code: string | undefined;
-  /** open: a created room waiting for its second player. */
-  phase: 'open' | 'playing' | 'ended';
-  state: GameState | undefined;
+  stage: RoomStage;
   readonly seats: [Seat, Seat];
   /** Time of the last placement, flick or new game, for the idle check. */
   lastActivity: number;
@@ -71,8 +75,22 @@ export interface RoomContext {
   nextRoomId: number;
 }
 
-function emptySeat(peer?: Peer): Seat {
-  return { peer, token: '', rematch: false, grace: undefined };
+function emptySeat(): Seat {
+  return { peer: undefined, token: '', rematch: false, grace: undefined };
+}
+
+/** Links a peer and a seat, both sides at once. */
+export function seatPeer(room: Room, index: Player, peer: Peer): void {
+  room.seats[index].peer = peer;
+  peer.room = room;
+  peer.seat = index;
+}
+
+/** Empties a seat, and frees its peer if the peer still counts itself in this room. */
+export function unseatPeer(room: Room, index: Player): void {
+  const seat = room.seats[index];
+  if (seat.peer?.room === room) seat.peer.room = undefined;
+  seat.peer = undefined;
 }
 
 export function openRoom(ctx: RoomContext, kind: Room['kind'], host: Peer): Room {
@@ -80,16 +98,14 @@ export function openRoom(ctx: RoomContext, kind: Room['kind'], host: Peer): Room
     id: ctx.nextRoomId++,
     kind,
     code: undefined,
-    phase: 'open',
-    state: undefined,
-    seats: [emptySeat(host), emptySeat()],
+    stage: { phase: 'open' },
+    seats: [emptySeat(), emptySeat()],
     lastActivity: ctx.now(),
     games: 0,
     opened: ctx.now(),
     texts: textCache(),
   };
-  host.room = room;
-  host.seat = 0;
+  seatPeer(room, 0, host);
   ctx.rooms.add(room);
   return room;
 }
@@ -107,11 +123,10 @@ export function startGame(ctx: RoomContext, room: Room): void {
   }
   room.seats.forEach((seat, i) => {
     seat.token = ctx.store.issueToken(room, i as Player);
-    if (seat.peer) seat.peer.seat = i as Player;
+    if (seat.peer) seatPeer(room, i as Player, seat.peer);
   });
-  const first = room.phase === 'open';
-  room.phase = 'playing';
-  room.state = state;
+  const first = room.stage.phase === 'open';
+  room.stage = { phase: 'playing', state };
   room.games++;
   room.lastActivity = ctx.now();
   const frames = startFrames(state, [room.seats[0].token, room.seats[1].token], room.texts);
@@ -123,38 +138,33 @@ export type RoomEndReason = 'left' | 'gone' | 'idle' | 'shutdown' | 'abandoned';
 
 /** Frees the room's code, tokens, timers and seats. Players are told beforehand by the caller. */
 export function endRoom(ctx: RoomContext, room: Room, reason: RoomEndReason): void {
-  if (room.phase === 'ended') return;
-  room.phase = 'ended';
+  const stage = room.stage;
+  if (stage.phase === 'ended') return;
+  room.stage = { phase: 'ended' };
   if (room.code !== undefined) ctx.store.releaseCode(room.code);
-  for (const seat of room.seats) {
+  room.seats.forEach((seat, i) => {
     if (seat.token) ctx.store.revokeToken(seat.token);
     if (seat.grace) clearTimeout(seat.grace);
     seat.grace = undefined;
-    if (seat.peer && seat.peer.room === room) seat.peer.room = undefined;
-    seat.peer = undefined;
-  }
+    unseatPeer(room, i as Player);
+  });
   ctx.rooms.delete(room);
   ctx.log('room_end', {
     room: room.id,
     kind: room.kind,
     reason,
     games: room.games,
-    moves: room.state?.moves ?? 0,
+    moves: stage.phase === 'playing' ? stage.state.moves : 0,
     seconds: Math.round((ctx.now() - room.opened) / 1000),
   });
 }
 
-function notStarted(room: Room): Refusal | undefined {
-  return room.state === undefined
-    ? { code: 'bad-request', message: 'the game has not started yet' }
-    : undefined;
-}
+const NOT_STARTED: Refusal = { code: 'bad-request', message: 'the game has not started yet' };
 
 export function place(ctx: RoomContext, room: Room, seat: Player, msg: PlaceMessage): Refusal | undefined {
-  const refusal = notStarted(room);
-  if (refusal) return refusal;
-  const state = applyPlacement(room.state!, seat, msg.pieces);
-  room.state = state;
+  if (room.stage.phase !== 'playing') return NOT_STARTED;
+  const state = applyPlacement(room.stage.state, seat, msg.pieces);
+  room.stage = { phase: 'playing', state };
   room.lastActivity = ctx.now();
   room.seats[seat].peer?.send(stateFrame('placed', state, room.texts));
   room.seats[otherPlayer(seat)].peer?.send(FIXED_FRAMES.opponentReady);
@@ -163,16 +173,15 @@ export function place(ctx: RoomContext, room: Room, seat: Player, msg: PlaceMess
 }
 
 export function flick(ctx: RoomContext, room: Room, seat: Player, msg: FlickRequest): Refusal | undefined {
-  const refusal = notStarted(room);
-  if (refusal) return refusal;
-  const state = room.state!;
+  if (room.stage.phase !== 'playing') return NOT_STARTED;
+  const state = room.stage.state;
   // Outside the battle the rules' own refusal ("game-over", "not-ready") says more than the turn.
   if (state.winner === null && !inSetup(state)) {
     if (state.turn !== seat) return { code: 'not-your-turn', message: 'it is not your turn' };
     if (msg.move !== state.moves) return { code: 'stale-move', message: 'that move is not the current one' };
   }
   const result = resolveFlick(state, msg.line);
-  room.state = result.state;
+  room.stage = { phase: 'playing', state: result.state };
   room.lastActivity = ctx.now();
   sendAll(room, flickFrame(state.moves, seat, result, room.texts));
   return undefined;
@@ -180,9 +189,8 @@ export function flick(ctx: RoomContext, room: Room, seat: Player, msg: FlickRequ
 
 /** Passed on to the other player; once both have asked, a new game with the seats swapped. */
 export function rematch(ctx: RoomContext, room: Room, seat: Player): Refusal | undefined {
-  const refusal = notStarted(room);
-  if (refusal) return refusal;
-  if (room.state!.winner === null) return { code: 'bad-request', message: 'the game is not over yet' };
+  if (room.stage.phase !== 'playing') return NOT_STARTED;
+  if (room.stage.state.winner === null) return { code: 'bad-request', message: 'the game is not over yet' };
   const mine = room.seats[seat];
   const theirs = room.seats[otherPlayer(seat)];
   if (mine.rematch) return undefined;
