@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import license, { type Dependency } from 'rollup-plugin-license';
+import { settingsFromEnv } from './server/config.ts';
 
 const root = import.meta.dirname;
 
@@ -67,7 +68,22 @@ function licencesFile(): Plugin[] {
   return [scan, emit];
 }
 
-export default defineConfig({
+/** Builds in this mode, and the dev server, talk to the game server that serves the page. */
+export const SAME_ORIGIN_MODE = 'same-origin';
+
+/**
+ * Without an explicit base, an app served by its own game server points at the page's origin followed by
+ * that server's BASE_PATH ("/" for the root), so it works from any address the machine is reached by.
+ */
+function serverBase(command: string, mode: string): UserConfig['define'] {
+  if (command !== 'serve' && mode !== SAME_ORIGIN_MODE) return {};
+  if (loadEnv(mode, root, 'VITE_').VITE_SERVER_BASE) return {};
+  const base = settingsFromEnv(process.env).basePath || '/';
+  return { 'import.meta.env.VITE_SERVER_BASE': JSON.stringify(base) };
+}
+
+export default defineConfig(({ command, mode }) => ({
+  define: serverBase(command, mode),
   build: {
     rollupOptions: {
       input: {
@@ -77,4 +93,4 @@ export default defineConfig({
     },
   },
   plugins: [licencesFile()],
-});
+}));

@@ -1,3 +1,6 @@
+import { startCrashReports } from './crash.ts';
+
+startCrashReports();
 // The screens are not built yet; until then the page says so instead of staying blank.
 const root = document.getElementById('app');
 if (root) {

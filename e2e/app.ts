@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { silentLogger, startServer, type ServerHandle } from '../server/index.ts';
+import { SAME_ORIGIN_MODE } from '../vite.config.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -15,11 +16,20 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
+export interface BuildSettings {
+  /** Build settings as `import.meta.env` names, e.g. `{ VITE_CRASH_DSN: '…' }`; unset ones keep their defaults. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 /**
  * Builds the app's pages plus any extra ones (name → path from the repository root) and starts the
- * game server on a free loopback port serving them.
+ * game server on a free loopback port serving them. The app is built as `npm start` builds it, so it
+ * talks to the server that serves it.
  */
-export async function serveBuiltApp(extraPages: Record<string, string> = {}): Promise<ServedApp> {
+export async function serveBuiltApp(
+  extraPages: Record<string, string> = {},
+  settings: BuildSettings = {},
+): Promise<ServedApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'inkmoor-app-'));
   const input = Object.fromEntries(
     Object.entries(extraPages).map(([name, path]) => [name, resolve(ROOT, path)]),
@@ -28,6 +38,13 @@ export async function serveBuiltApp(extraPages: Record<string, string> = {}): Pr
     configFile: resolve(ROOT, 'vite.config.ts'),
     root: ROOT,
     logLevel: 'warn',
+    mode: SAME_ORIGIN_MODE,
+    define: Object.fromEntries(
+      Object.entries(settings.env ?? {}).map(([name, value]) => [
+        `import.meta.env.${name}`,
+        JSON.stringify(value),
+      ]),
+    ),
     build: { outDir, emptyOutDir: true, rollupOptions: { input } },
   });
   const server = await startServer({ port: 0, host: '127.0.0.1', distDir: outDir, log: silentLogger });
