@@ -8,3 +8,5 @@ export {
   type NetClientOptions,
   type SocketLike,
 } from './client.ts';
+export { errorText } from './errors.ts';
+export { onlineOpponent, toFlickResult, type OnlineOpponent } from './opponent.ts';
