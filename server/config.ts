@@ -1,8 +1,12 @@
 // Server settings: defaults, overrides from the environment, and their checks.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkLimits, DEFAULT_LIMITS, limitsFromEnv, type LimitSettings } from './limits.ts';
+import { checkInteger, fromText, SettingsError } from './setting-checks.ts';
 
-export interface ServerSettings {
+export { SettingsError };
+
+export interface ServerSettings extends LimitSettings {
   /** 0 asks the system for a free port. */
   readonly port: number;
   readonly host: string;
@@ -21,10 +25,6 @@ export interface ServerSettings {
   readonly ratePerSecond: number;
 }
 
-export class SettingsError extends Error {
-  override readonly name = 'SettingsError';
-}
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -37,30 +37,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   distDir: path.resolve(here, '..', 'dist'),
   rateBurst: 40,
   ratePerSecond: 20,
+  ...DEFAULT_LIMITS,
 };
-
-function checkInteger(name: string, value: number, min: number, max: number): number {
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got ${String(value)}`);
-  }
-  return value;
-}
-
-function fromText(
-  name: string,
-  text: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (text === undefined || text.trim() === '') return fallback;
-  if (!/^\d+$/.test(text.trim())) {
-    throw new SettingsError(
-      `${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`,
-    );
-  }
-  return checkInteger(name, Number(text.trim()), min, max);
-}
 
 /** "/dev/" and "dev" both become "/dev"; "/" becomes "". */
 export function normaliseBasePath(text: string): string {
@@ -85,13 +63,19 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
   checkInteger('HEARTBEAT_MS', s.heartbeatMs, 1, 3600 * 1000);
   if (!(s.rateBurst >= 1) || !(s.ratePerSecond > 0)) throw new SettingsError('rate limits must be positive');
   if (s.host.trim() === '') throw new SettingsError('HOST must not be empty');
-  return { ...s, basePath: normaliseBasePath(s.basePath), distDir: path.resolve(s.distDir) };
+  return {
+    ...s,
+    ...checkLimits(s),
+    basePath: normaliseBasePath(s.basePath),
+    distDir: path.resolve(s.distDir),
+  };
 }
 
-/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS and HEARTBEAT_MS. */
+/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS and the limits' variables. */
 export function settingsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const d = DEFAULT_SETTINGS;
   return resolveSettings({
+    ...limitsFromEnv(env),
     port: fromText('PORT', env.PORT, d.port, 0, 65535),
     host: env.HOST?.trim() || d.host,
     basePath: env.BASE_PATH ?? d.basePath,

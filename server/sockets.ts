@@ -3,6 +3,7 @@ import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { Hub } from './hub.ts';
+import type { LimitNotice } from './notices.ts';
 import type { Peer } from './room.ts';
 import { parseClientMessage } from './schema.ts';
 
@@ -11,7 +12,10 @@ export const MAX_MESSAGE_BYTES = 16 * 1024;
 
 interface SocketPeer extends Peer {
   readonly ws: WebSocket;
-  /** Cleared by each ping round, set by the pong. */
+  /**
+   * Cleared by each ping round, set by the pong: only the pong proves that the client reads what it
+   * is sent. A client that keeps sending but never reads is not alive, however chatty.
+   */
   alive: boolean;
   tokens: number;
   refilledAt: number;
@@ -31,7 +35,12 @@ export interface Sockets {
   stop(): void;
 }
 
-export function attachSockets(wss: WebSocketServer, hub: Hub, settings: ServerSettings): Sockets {
+export function attachSockets(
+  wss: WebSocketServer,
+  hub: Hub,
+  settings: ServerSettings,
+  notice: LimitNotice,
+): Sockets {
   const peers = new Set<SocketPeer>();
   const refillPerMs = settings.ratePerSecond / 1000;
 
@@ -46,7 +55,14 @@ export function attachSockets(wss: WebSocketServer, hub: Hub, settings: ServerSe
       refilledAt: performance.now(),
       limited: false,
       send(frame: Frame) {
-        if (ws.readyState === OPEN) ws.send(frame, { binary: false });
+        if (ws.readyState !== OPEN) return;
+        ws.send(frame, { binary: false });
+        // A client that does not read would make the server hold everything sent to it. Past the cap
+        // it is cut off like any dropped connection, so its seat waits out the grace for a resume.
+        if (ws.bufferedAmount > settings.maxBufferedBytes) {
+          notice('backpressure', { buffered: ws.bufferedAmount });
+          ws.terminate();
+        }
       },
       close(code: number, reason: string) {
         ws.close(code, reason);
@@ -69,7 +85,6 @@ export function attachSockets(wss: WebSocketServer, hub: Hub, settings: ServerSe
   }
 
   function onMessage(peer: SocketPeer, data: RawData, isBinary: boolean): void {
-    peer.alive = true;
     if (!allowed(peer)) return;
     if (isBinary) {
       peer.send(BINARY);
