@@ -37,6 +37,8 @@ const PAGE_HEADERS = {
 export interface HealthCounts {
   readonly rooms: number;
   readonly connections: number;
+  /** Log lines lost to a closed or stalled standard output. */
+  readonly droppedLogLines: number;
 }
 
 function sendPage(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {

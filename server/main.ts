@@ -1,8 +1,11 @@
 // `npm run server`: the game server with settings from the environment.
-import { settingsFromEnv, SettingsError, startServer } from './index.ts';
+import { lineWriter, settingsFromEnv, SettingsError, startServer } from './index.ts';
 
 /** Whatever happens during shutdown, the process is gone within 5 seconds. */
 const EXIT_DEADLINE_MS = 4500;
+
+// A closed standard error must not stop the server any more than a closed standard output.
+const stderr = lineWriter(process.stderr);
 
 async function main(): Promise<void> {
   let settings;
@@ -10,13 +13,13 @@ async function main(): Promise<void> {
     settings = settingsFromEnv(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
-      process.stderr.write(`Cannot start the game server: ${error.message}\n`);
+      stderr.write(`Cannot start the game server: ${error.message}\n`);
       process.exit(1);
     }
     throw error;
   }
   const server = await startServer(settings);
-  process.stderr.write(`Inkmoor Raiders is running: open ${server.url}\n`);
+  stderr.write(`Inkmoor Raiders is running: open ${server.url}\n`);
 
   let stopping = false;
   const stop = (): void => {
@@ -34,6 +37,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const reason = error instanceof Error ? error.message : String(error);
-  process.stderr.write(`Cannot start the game server: ${reason}\n`);
+  stderr.write(`Cannot start the game server: ${reason}\n`);
   process.exit(1);
 });
