@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +26,17 @@ function get(port: number, rawPath: string, method = 'GET'): Promise<Reply> {
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Writes the request text as it is and resolves with everything the server answers until it closes. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
   });
 }
 
@@ -92,6 +104,20 @@ describe('the built app', () => {
     expect(reply.status).toBe(404);
     expect(reply.body).toContain('The app is not built yet');
     await bare.close();
+  });
+
+  it.each([
+    ['/', 'HTTP/1.1 200', '<title>app</title>'],
+    ['/dev/privacy', 'HTTP/1.1 200', 'nothing about you'],
+    ['/dev', 'HTTP/1.1 426', 'WebSocket'],
+  ])('GET %s offering an upgrade to h2c is answered as a plain request', async (url, status, body) => {
+    const answer = await rawExchange(
+      server.port,
+      `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade, HTTP2-Settings\r\n` +
+        'Upgrade: h2c\r\nHTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n\r\n',
+    );
+    expect(answer.startsWith(status)).toBe(true);
+    expect(answer).toContain(body);
   });
 
   it('refuses methods other than GET and HEAD', async () => {

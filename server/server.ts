@@ -1,5 +1,6 @@
 // Wires the HTTP server, the WebSocket endpoint, the rooms and the timers together.
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, ServerResponse, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -7,9 +8,10 @@ import { resolveSettings, type ServerSettings } from './config.ts';
 import { httpHandler } from './http.ts';
 import { pooledGames, type GameSource } from './games.ts';
 import { createHub } from './hub.ts';
-import { jsonLogger, type Logger } from './log.ts';
+import { jsonLogger, stdoutLines, type Logger } from './log.ts';
 import type { Peer, Room } from './room.ts';
 import { attachSockets, MAX_MESSAGE_BYTES } from './sockets.ts';
+import { limitNotices } from './notices.ts';
 import { memoryStore, type RoomStore } from './store.ts';
 
 export interface ServerOptions extends Partial<ServerSettings> {
@@ -36,6 +38,23 @@ export interface ServerHandle {
 /** Sockets that do not finish their closing handshake in this time are cut off. */
 const CLOSE_WAIT_MS = 1500;
 
+/** Answers a request that came in as an upgrade as the plain HTTP request it also is, then closes. */
+function answerPlainly(
+  req: IncomingMessage,
+  socket: Socket,
+  pages: (req: IncomingMessage, res: ServerResponse) => void,
+): void {
+  const res = new ServerResponse(req);
+  res.shouldKeepAlive = false;
+  res.assignSocket(socket);
+  res.once('finish', () => {
+    res.detachSocket(socket);
+    socket.end();
+  });
+  socket.once('error', () => socket.destroy());
+  pages(req, res);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
   const { log = jsonLogger(), store = memoryStore<Room, Peer>(), games, ...partial } = options;
   const settings = resolveSettings(partial);
@@ -47,15 +66,28 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const sockets = attachSockets(wss, hub, settings);
+  const notice = limitNotices(log);
+  const sockets = attachSockets(wss, hub, settings, notice);
   const logError = (error: unknown): void =>
     log('error', { where: 'http', error: error instanceof Error ? error.message : 'unknown' });
-  const http = createServer(
-    httpHandler(settings, () => ({ rooms: hub.roomCount, connections: sockets.count }), logError),
+  const pages = httpHandler(
+    settings,
+    () => ({
+      rooms: hub.roomCount,
+      connections: sockets.count,
+      droppedLogLines: stdoutLines().dropped,
+    }),
+    logError,
   );
+  const http = createServer(pages);
 
   const endpoint = settings.basePath === '' ? '/' : settings.basePath;
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Some HTTP clients offer other protocols (h2c) on a plain page request: they get the page.
+    if (req.headers.upgrade?.toLowerCase() !== 'websocket') {
+      answerPlainly(req, socket as Socket, pages);
+      return;
+    }
     const urlPath = (req.url ?? '').split('?')[0];
     if (urlPath !== endpoint && urlPath !== `${settings.basePath}/`) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
