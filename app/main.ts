@@ -1,9 +1,18 @@
+// Until the title screen exists, the page opens straight on a solo match against the normal bot.
+import '../match/match.css';
+import { startSoloMatch } from '../bot/index.ts';
+import type { MatchHandle } from '../match/index.ts';
 import { startCrashReports } from './crash.ts';
 
 startCrashReports();
-// The screens are not built yet; until then the page says so instead of staying blank.
+
 const root = document.getElementById('app');
 if (root) {
-  root.textContent =
-    'Inkmoor Raiders: the match screen is not built yet. Open /preview.html to see the board.';
+  let handle: MatchHandle | undefined;
+  // With no title to go back to, "Menu" starts a fresh match.
+  const mount = (): void => {
+    handle?.destroy();
+    handle = startSoloMatch(root, 'normal', mount);
+  };
+  mount();
 }

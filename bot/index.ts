@@ -1,2 +1,3 @@
 export * from './shot.ts';
 export * from './selfplay.ts';
+export * from './solo.ts';

@@ -1,0 +1,259 @@
+// The phases and the turns: each transition is one function, and every wait is followed by a look at
+// the generation, so a shot, a turn or an answer that outlived its match changes nothing.
+import {
+  FLICK_TUNING,
+  applyPlacement,
+  distance,
+  inSetup,
+  isResolved,
+  lineAngle,
+  newSetupGame,
+  otherPlayer,
+  pathLength,
+  placementOf,
+  randomPlacement,
+  resolveFlick,
+  type FlickLine,
+  type FlickResult,
+  type GameState,
+  type Point,
+} from '../rules/index.ts';
+import { addEffects, failureText, setHint, setNote, showResult, updateHud, wait } from './hud.ts';
+import { reportError } from './report.ts';
+import type { MatchScreen, MatchStart } from './types.ts';
+
+export const OPPONENT_PAUSE_MS = 650;
+export const WIND_UP_MS = 550;
+export const SHOT_PAUSE_MS = 750;
+export const DECIDING_SHOT_PAUSE_MS = 1100;
+
+export const TEXTS = {
+  aimHelp: 'Press next to one of your pieces, pull back, let go',
+  setup: 'Drag your guns and ship, then tap Ready',
+  sending: 'Sending…',
+  placementRefused: 'Those positions did not count, try again',
+  flickRefused: 'That flick did not count, try again',
+} as const;
+
+function turnHint(s: MatchScreen): string {
+  return s.state.turn === s.player ? TEXTS.aimHelp : '';
+}
+
+/** Drops everything that belongs to a turn in progress. */
+export function dropMotion(s: MatchScreen): void {
+  s.aim = undefined;
+  s.line = undefined;
+  s.windUp = undefined;
+  s.drag = undefined;
+}
+
+export function beginMatch(s: MatchScreen, start?: MatchStart): void {
+  s.generation += 1;
+  if (start) s.player = start.you;
+  s.state = start ? start.state : newSetupGame(Math.floor(s.options.rng() * 2 ** 31));
+  s.lines = [];
+  s.effects = [];
+  dropMotion(s);
+  s.phase = 'idle';
+  s.els.setupBar.hidden = true;
+  s.els.result.hidden = true;
+  setNote(s, '');
+  s.els.again.hidden = false;
+  setHint(s, turnHint(s));
+  updateHud(s);
+  s.dirty = true;
+  if (inSetup(s.state)) enterSetup(s);
+  else if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
+}
+
+export function enterSetup(s: MatchScreen): void {
+  s.drag = undefined;
+  s.phase = s.state.placed[s.player] ? 'waiting' : 'setup';
+  s.els.setupBar.hidden = s.phase !== 'setup';
+  setHint(s, s.phase === 'setup' ? TEXTS.setup : `Ready! Waiting for ${s.options.opponentName}…`);
+  s.dirty = true;
+}
+
+export async function getReady(s: MatchScreen): Promise<void> {
+  const g = s.generation;
+  const entries = placementOf(s.state, s.player);
+  s.phase = 'waiting';
+  s.els.setupBar.hidden = true;
+  s.dirty = true;
+  const { opponent, rng } = s.options;
+  let next: GameState;
+  try {
+    if (opponent.place) {
+      setHint(s, TEXTS.sending);
+      next = await opponent.place(entries);
+      if (s.generation !== g) return;
+    } else {
+      const other = otherPlayer(s.player);
+      next = applyPlacement(s.state, s.player, entries);
+      next = applyPlacement(next, other, randomPlacement(next, other, rng));
+    }
+  } catch (error) {
+    if (s.generation !== g) return;
+    enterSetup(s);
+    setHint(s, failureText(error) ?? TEXTS.placementRefused);
+    return;
+  }
+  s.state = next;
+  if (inSetup(next)) {
+    enterSetup(s);
+    return;
+  }
+  s.phase = 'idle';
+  updateHud(s);
+  setHint(s, turnHint(s));
+  s.dirty = true;
+  if (s.state.turn !== s.player) void opponentTurn(s, g);
+}
+
+/** One shot from flick to the next turn: resolve, draw the line, show the marks, pause. */
+export async function playShot(
+  s: MatchScreen,
+  line: FlickLine,
+  g: number,
+  result?: FlickResult,
+): Promise<void> {
+  s.phase = 'animating';
+  const r = await resolveShot(s, line, result, g);
+  if (s.generation !== g) return;
+  if (!r) {
+    s.phase = 'idle';
+    s.dirty = true;
+    return;
+  }
+  await animateLine(s, r.line.points);
+  if (s.generation !== g) return;
+  s.lines = [...s.lines, r.line.points];
+  s.state = r.state;
+  addEffects(s, r);
+  updateHud(s);
+  s.dirty = true;
+  await wait(s, s.state.winner === null ? SHOT_PAUSE_MS : DECIDING_SHOT_PAUSE_MS);
+  if (s.generation !== g) return;
+  if (s.state.winner !== null) showResult(s);
+  else if (s.state.turn !== s.player) void opponentTurn(s, g);
+  else s.phase = 'idle';
+}
+
+export async function resolveShot(
+  s: MatchScreen,
+  line: FlickLine,
+  result: FlickResult | undefined,
+  g: number,
+): Promise<FlickResult | undefined> {
+  if (result) return result;
+  const { opponent } = s.options;
+  if (s.state.turn === s.player && opponent.submit) {
+    setHint(s, TEXTS.sending);
+    try {
+      const answer = await opponent.submit(line, s.state);
+      if (s.generation === g) setHint(s, '');
+      return answer;
+    } catch (error) {
+      if (s.generation === g) setHint(s, `That flick did not count: ${failureText(error) ?? 'try again'}`);
+      return undefined;
+    }
+  }
+  try {
+    return resolveFlick(s.state, line);
+  } catch (error) {
+    reportError(error);
+    setHint(s, TEXTS.flickRefused);
+    return undefined;
+  }
+}
+
+export function lineDuration(points: readonly Point[]): number {
+  return Math.min(Math.max(pathLength(points) * 0.5, 220), 600);
+}
+
+/** Ends when the frame loop has drawn the whole line; a dropped animation never ends. */
+export function animateLine(s: MatchScreen, points: readonly Point[]): Promise<void> {
+  return new Promise((done) => {
+    s.line = { points, start: performance.now(), duration: lineDuration(points), done };
+    s.dirty = true;
+  });
+}
+
+/** The opponent's move, or the fallback's when it fails and there is one. */
+async function opponentMove(
+  s: MatchScreen,
+  g: number,
+): Promise<{ line: FlickLine; result: FlickResult | undefined } | undefined> {
+  try {
+    const answer = await s.options.opponent.takeTurn(s.state);
+    if (s.generation !== g) return undefined;
+    if (isResolved(answer)) return { line: answer.line, result: answer };
+    // Only a check: a bare line that the rules refuse is treated as a failed turn.
+    resolveFlick(s.state, answer);
+    return { line: answer, result: undefined };
+  } catch (error) {
+    if (s.generation !== g) return undefined;
+    const { fallback } = s.options;
+    const waiting = `Waiting for ${s.options.opponentName}'s move…`;
+    if (!fallback) {
+      setHint(s, waiting);
+      return undefined;
+    }
+    reportError(error);
+    try {
+      return { line: fallback(s.state, s.options.rng), result: undefined };
+    } catch (fallbackError) {
+      // Without a line the turn cannot go on: wait, as when there is no fallback.
+      reportError(fallbackError);
+      setHint(s, waiting);
+      return undefined;
+    }
+  }
+}
+
+export async function opponentTurn(s: MatchScreen, g: number): Promise<void> {
+  s.phase = 'opponent';
+  updateHud(s);
+  await wait(s, OPPONENT_PAUSE_MS);
+  if (s.generation !== g) return;
+  const move = await opponentMove(s, g);
+  if (!move || s.generation !== g) return;
+  const points = move.line.points;
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (first && last) {
+    const chord = distance(first, last);
+    const windUp = {
+      origin: first,
+      aim: { angle: lineAngle(points), power: Math.min(chord / FLICK_TUNING.maxLength, 1) },
+      start: performance.now(),
+    };
+    s.windUp = windUp;
+    s.dirty = true;
+    await wait(s, WIND_UP_MS);
+    if (s.windUp === windUp) s.windUp = undefined;
+  }
+  if (s.generation === g) void playShot(s, move.line, g, move.result);
+}
+
+export async function askAgain(s: MatchScreen): Promise<void> {
+  const { opponent } = s.options;
+  if (!opponent.rematch) {
+    beginMatch(s);
+    return;
+  }
+  if (s.rematchPending) return;
+  s.rematchPending = true;
+  s.els.again.disabled = true;
+  setNote(s, `Waiting for ${s.options.opponentName} to say yes…`);
+  const g = s.generation;
+  try {
+    const answer = await opponent.rematch();
+    if (s.generation === g) beginMatch(s, answer);
+  } catch (error) {
+    if (s.generation === g) setNote(s, failureText(error) ?? 'No rematch');
+  } finally {
+    s.rematchPending = false;
+    s.els.again.disabled = false;
+  }
+}

@@ -1,0 +1,118 @@
+// What the screen shows around the board: the head-up line, the hint, the marks of a shot, the card.
+import type { Effect } from '../draw/index.ts';
+import {
+  MAPS,
+  inSetup,
+  isMapId,
+  otherPlayer,
+  type FlickResult,
+  type Piece,
+  type Player,
+} from '../rules/index.ts';
+import type { MatchScreen } from './types.ts';
+
+export function setHint(s: MatchScreen, text: string): void {
+  s.els.hint.textContent = text;
+}
+
+export function setNote(s: MatchScreen, text: string): void {
+  s.els.resultNote.textContent = text;
+}
+
+/** The state becomes a copy with that piece replaced. */
+export function replacePiece(s: MatchScreen, piece: Piece): void {
+  s.state = { ...s.state, pieces: s.state.pieces.map((p) => (p.id === piece.id ? piece : p)) };
+  s.dirty = true;
+}
+
+/** A timer the screen owns: destroy clears it, and a cleared wait simply never ends. */
+export function wait(s: MatchScreen, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const id = setTimeout(() => {
+      s.timers.delete(id);
+      resolve();
+    }, ms);
+    s.timers.add(id);
+  });
+}
+
+/** The message of a failure, when it is an error that has one. */
+export function failureText(error: unknown): string | undefined {
+  return error instanceof Error && error.message ? error.message : undefined;
+}
+
+export function winnerTitle(s: MatchScreen): string {
+  return s.state.winner === s.player ? 'You win!' : `${s.options.opponentName} wins`;
+}
+
+function hqOf(pieces: readonly Piece[], p: Player): number {
+  return pieces.find((x) => x.owner === p && x.kind === 'base')?.hp ?? 0;
+}
+
+function unitsOf(pieces: readonly Piece[], p: Player): number {
+  return pieces.filter((x) => x.owner === p && x.kind === 'unit' && x.hp > 0).length;
+}
+
+export function updateHud(s: MatchScreen): void {
+  const { state, player } = s;
+  const name = s.options.opponentName;
+  const them = otherPlayer(player);
+  let turn: string;
+  let score = `You ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${name} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
+  if (inSetup(state)) {
+    turn = 'Get ready';
+    score = isMapId(state.map.id) ? MAPS[state.map.id].name : '';
+  } else if (state.winner === null) {
+    turn = state.turn === player ? 'Your turn' : `${name}'s turn`;
+  } else {
+    turn = winnerTitle(s);
+  }
+  s.els.turn.textContent = turn;
+  s.els.score.textContent = score;
+  s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
+  s.els.root.dataset.map = String(state.map.seed);
+}
+
+function effectText(event: 'hit' | 'destroyed', piece: Piece, hp: number): string {
+  if (event === 'hit') return piece.kind === 'base' ? `HQ hit! ${hp} left` : 'Hit!';
+  if (piece.shape === 'hq') return 'HQ flattened!';
+  if (piece.shape === 'ship') return 'Sunk!';
+  if (piece.shape === 'gun') return 'Gun knocked out!';
+  return 'Destroyed!';
+}
+
+/** The marks of a resolved shot; a piece's "destroyed" takes the place of its "hit" of the same shot. */
+export function addEffects(s: MatchScreen, r: FlickResult): void {
+  const now = performance.now();
+  const points = r.line.points;
+  const end = points[points.length - 1];
+  let effects: Effect[] = s.effects.slice();
+  for (const event of r.events) {
+    if (event.type === 'miss') {
+      if (end) effects.push({ kind: 'miss', at: { x: end.x, y: end.y }, start: now, text: 'Miss' });
+    } else if (event.type === 'hit' || event.type === 'destroyed') {
+      const piece = r.state.pieces.find((p) => p.id === event.pieceId);
+      if (!piece) continue;
+      effects = effects.filter((e) => !(e.pieceId === piece.id && e.start === now));
+      const hp = event.type === 'hit' ? event.hp : 0;
+      effects.push({
+        kind: event.type,
+        at: { x: piece.x, y: piece.y },
+        pieceId: piece.id,
+        start: now,
+        text: effectText(event.type, piece, hp),
+      });
+    }
+  }
+  s.effects = effects;
+  s.dirty = true;
+}
+
+export function showResult(s: MatchScreen): void {
+  s.phase = 'over';
+  updateHud(s);
+  s.els.resultTitle.textContent = winnerTitle(s);
+  s.els.result.hidden = false;
+  s.els.again.focus();
+  s.dirty = true;
+}

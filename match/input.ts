@@ -1,0 +1,145 @@
+// Pointer, buttons and size. One pointer is followed at a time; every pointer position reaches the
+// rules through screenToBoard, the inverse of the fit the frame is drawn with.
+import { fitView, screenToBoard } from '../draw/index.ts';
+import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../rules/index.ts';
+import { askAgain, getReady, playShot } from './flow.ts';
+import { setHint } from './hud.ts';
+import { listen, observeSize } from './listen.ts';
+import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
+import type { MatchScreen } from './types.ts';
+
+export const VIEW_MARGIN = 6;
+export const PIXEL_RATIO_CAP = 3;
+
+export const INPUT_TEXTS = {
+  aimStart: 'Pull back to aim and power up, let go to shoot',
+  armed: 'Let go to shoot (more power, less accurate)',
+  unarmed: 'Pull back to aim; let go here to cancel',
+  cancelled: 'Cancelled: pull back further, then let go',
+  refused: 'Press next to one of your pieces',
+} as const;
+
+/** The pointer's place in layout pixels from the canvas's top-left corner. */
+export function canvasPoint(s: MatchScreen, event: PointerEvent): Point {
+  const box = s.els.canvas.getBoundingClientRect();
+  return { x: event.clientX - box.left, y: event.clientY - box.top };
+}
+
+function boardPoint(s: MatchScreen, event: PointerEvent): Point {
+  return screenToBoard(s.fit, canvasPoint(s, event));
+}
+
+function capture(s: MatchScreen, pointerId: number): void {
+  try {
+    s.els.canvas.setPointerCapture(pointerId);
+  } catch {
+    // A pointer that is already gone cannot be captured; its release still reaches the canvas.
+  }
+}
+
+export function onPointerDown(s: MatchScreen, event: PointerEvent): void {
+  if (s.phase === 'setup') {
+    if (grabPiece(s, event.pointerId, boardPoint(s, event))) {
+      event.preventDefault();
+      capture(s, event.pointerId);
+    }
+    return;
+  }
+  if (s.phase !== 'idle' || s.state.turn !== s.player || s.aim) return;
+  event.preventDefault();
+  const p = boardPoint(s, event);
+  if (canLaunchFrom(s.state, p)) {
+    capture(s, event.pointerId);
+    s.aim = { pointerId: event.pointerId, origin: p, finger: p };
+    s.phase = 'aiming';
+    setHint(s, INPUT_TEXTS.aimStart);
+  } else {
+    s.lastRefused = performance.now();
+    setHint(s, INPUT_TEXTS.refused);
+  }
+}
+
+export function onPointerMove(s: MatchScreen, event: PointerEvent): void {
+  if (s.drag && event.pointerId === s.drag.pointerId) {
+    dragPiece(s, boardPoint(s, event));
+  } else if (s.aim && event.pointerId === s.aim.pointerId) {
+    const finger = boardPoint(s, event);
+    s.aim = { ...s.aim, finger };
+    setHint(s, isArmed(aimFromPull(s.aim.origin, finger)) ? INPUT_TEXTS.armed : INPUT_TEXTS.unarmed);
+  }
+}
+
+/** A release flicks or drops; a cancel (or a lost capture) ends the aim or the drag with nothing done. */
+export function onPointerUp(s: MatchScreen, event: PointerEvent): void {
+  const released = event.type === 'pointerup';
+  if (s.drag && event.pointerId === s.drag.pointerId) {
+    dropPiece(s, released ? boardPoint(s, event) : undefined);
+    return;
+  }
+  if (!s.aim || event.pointerId !== s.aim.pointerId) return;
+  const { origin } = s.aim;
+  const finger = released ? boardPoint(s, event) : s.aim.finger;
+  const aim = aimFromPull(origin, finger);
+  s.aim = undefined;
+  s.dirty = true;
+  if (!released || !isArmed(aim)) {
+    s.phase = 'idle';
+    setHint(s, INPUT_TEXTS.cancelled);
+    return;
+  }
+  setHint(s, '');
+  void playShot(s, makeFlick(origin, aim, s.options.rng), s.generation);
+}
+
+export function onAction(s: MatchScreen, event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const button = target.closest<HTMLElement>('[data-action]');
+  if (!button || !s.els.container.contains(button)) return;
+  const action = button.dataset.action;
+  if (action === 'again') {
+    void askAgain(s);
+  } else if (action === 'turn' || action === 'shuffle' || action === 'ready') {
+    if (s.phase !== 'setup' || s.drag) return;
+    if (action === 'turn') turnShip(s);
+    else if (action === 'shuffle') shufflePieces(s);
+    else void getReady(s);
+  } else if (action === 'menu') {
+    s.options.onMenu();
+  }
+}
+
+export function resize(s: MatchScreen): void {
+  const box = s.els.board.getBoundingClientRect();
+  const width = Math.max(box.width, 0);
+  const height = Math.max(box.height, 0);
+  const dpr = s.els.container.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+  const ratio = Math.min(Number.isFinite(dpr) && dpr > 0 ? dpr : 1, PIXEL_RATIO_CAP);
+  const canvas = s.els.canvas;
+  const bufferWidth = Math.max(1, Math.round(width * ratio));
+  const bufferHeight = Math.max(1, Math.round(height * ratio));
+  // Setting a canvas's size clears it even when unchanged, so only a real change touches it.
+  if (canvas.width !== bufferWidth) canvas.width = bufferWidth;
+  if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  s.fit = fitView(width, height, VIEW_MARGIN);
+  s.pixelRatio = ratio;
+  s.dirty = true;
+}
+
+export function bindInput(s: MatchScreen): void {
+  const { canvas, container, board } = s.els;
+  const win = container.ownerDocument.defaultView;
+  s.removers.push(
+    listen(canvas, 'pointerdown', (e) => onPointerDown(s, e)),
+    listen(canvas, 'pointermove', (e) => onPointerMove(s, e)),
+    listen(canvas, 'pointerup', (e) => onPointerUp(s, e)),
+    listen(canvas, 'pointercancel', (e) => onPointerUp(s, e)),
+    listen(canvas, 'lostpointercapture', (e) => onPointerUp(s, e)),
+    listen(canvas, 'contextmenu', (e) => e.preventDefault()),
+    listen(container, 'click', (e) => onAction(s, e)),
+    observeSize(board, () => resize(s)),
+  );
+  if (win) s.removers.push(listen(win, 'resize', () => resize(s)));
+}

@@ -1,0 +1,101 @@
+// What the match screen is given, what it gives back, and the screen's own state.
+import type { Effect, ViewFit } from '../draw/index.ts';
+import type {
+  FlickLine,
+  FlickResult,
+  GameState,
+  Piece,
+  PlacementEntry,
+  Player,
+  Point,
+  Rng,
+} from '../rules/index.ts';
+import type { MatchElements } from './elements.ts';
+
+/** A match to open on, as a rematch or the server hands it over. */
+export interface MatchStart {
+  readonly state: GameState;
+  readonly you: Player;
+}
+
+/** The other player as the screen sees it; which optional operations it has decides the screen's ways. */
+export interface Opponent {
+  takeTurn(state: GameState): Promise<FlickLine | FlickResult>;
+  submit?(line: FlickLine, state: GameState): Promise<FlickResult>;
+  place?(entries: readonly PlacementEntry[]): Promise<GameState>;
+  rematch?(): Promise<MatchStart>;
+}
+
+export interface MatchOptions {
+  readonly opponent: Opponent;
+  readonly opponentName: string;
+  readonly rng: Rng;
+  readonly fallback?: ((state: GameState, rng: Rng) => FlickLine) | undefined;
+  readonly you?: Player | undefined;
+  readonly state?: GameState | undefined;
+  readonly onMenu: () => void;
+}
+
+export interface MatchHandle {
+  notice(text: string, final?: boolean): void;
+  sync(state: GameState): void;
+  destroy(): void;
+}
+
+export type Phase = 'idle' | 'setup' | 'waiting' | 'aiming' | 'animating' | 'opponent' | 'over';
+
+export interface AimRecord {
+  readonly pointerId: number;
+  readonly origin: Point;
+  readonly finger: Point;
+}
+
+export interface DragRecord {
+  readonly pointerId: number;
+  readonly from: Piece;
+  readonly offset: Point;
+}
+
+export interface LineAnimation {
+  readonly points: readonly Point[];
+  readonly start: number;
+  readonly duration: number;
+  readonly done: () => void;
+}
+
+export interface WindUp {
+  readonly origin: Point;
+  readonly aim: { readonly angle: number; readonly power: number };
+  readonly start: number;
+}
+
+/**
+ * Everything one mounted screen owns. The game records inside are immutable and replaced whole;
+ * this record is the one place that changes, and only through the transition functions.
+ */
+export interface MatchScreen {
+  readonly options: MatchOptions;
+  readonly els: MatchElements;
+  player: Player;
+  state: GameState;
+  lines: (readonly Point[])[];
+  effects: Effect[];
+  phase: Phase;
+  aim: AimRecord | undefined;
+  drag: DragRecord | undefined;
+  line: LineAnimation | undefined;
+  windUp: WindUp | undefined;
+  lastRefused: number;
+  dirty: boolean;
+  generation: number;
+  alive: boolean;
+  rematchPending: boolean;
+  fit: ViewFit;
+  pixelRatio: number;
+  frameRequest: number | undefined;
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
+  /** Shown values of data-phase and data-power, so each is written only when it changes. */
+  shownPhase: string | undefined;
+  shownPower: string | undefined;
+  readonly removers: (() => void)[];
+}
