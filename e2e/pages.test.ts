@@ -21,7 +21,7 @@ describe.skipIf(!browserAvailable())('server pages', () => {
   it.each([
     ['dev/privacy', 'privacy'],
     ['dev/terms', 'terms'],
-    ['', 'Inkmoor Raiders'],
+    ['', 'Turn ship'],
   ])('/%s opens cleanly on paper', async (path, words) => {
     const page = await browser!.newPage();
     const problems: string[] = [];
