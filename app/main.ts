@@ -1,6 +1,6 @@
 // Until the title screen exists, the page opens straight on a solo match against the normal bot.
 import '../match/match.css';
-import { startSoloMatch } from '../bot/index.ts';
+import { startSoloMatch } from '../bot/solo.ts';
 import type { MatchHandle } from '../match/index.ts';
 import { startCrashReports } from './crash.ts';
 

@@ -1,9 +1,9 @@
 // The match screen: one match on screen, from setup to result and rematch, against any opponent.
-import { fitView } from '../draw/index.ts';
+import { fitView, loadHandFont } from '../draw/index.ts';
 import { newGame } from '../rules/index.ts';
 import { buildElements } from './elements.ts';
 import { beginMatch } from './flow.ts';
-import { loadHandFont } from './gate.ts';
+
 import { destroy, notice, sync } from './handle.ts';
 import { bindInput, resize } from './input.ts';
 import { requestFrame } from './loop.ts';

@@ -1,8 +1,8 @@
 // The frame loop: a frame is requested for as long as the screen lives, but drawn only when something
 // moves or a change asked for one, so a still screen costs a check and two attributes a frame.
-import { EFFECT_LIFE_MS, drawFrame, type Surface } from '../draw/index.ts';
+import { EFFECT_LIFE_MS, drawFrame, needsFrame, type Surface } from '../draw/index.ts';
 import { aimFromPull } from '../rules/index.ts';
-import { needsFrame } from './gate.ts';
+
 import type { MatchScreen } from './types.ts';
 import { buildView } from './view.ts';
 

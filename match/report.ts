@@ -1,3 +1,3 @@
-// The one way the screen hands errors to crash reporting.
-// Until the crash reporter exists, errors handed here are dropped, as they are before it starts.
-export function reportError(_error: unknown): void {}
+// The one way the screen hands errors to crash reporting. The reporter is a leaf of app/, imported as
+// itself so that the screens app/ mounts never import app/ back through its index.
+export { reportError } from '../app/crash.ts';
