@@ -11,6 +11,7 @@ interface Reply {
   readonly status: number;
   readonly type: string;
   readonly body: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
 /** A raw request: the path goes out exactly as written, without a client's normalising. */
@@ -21,7 +22,12 @@ function get(port: number, rawPath: string, method = 'GET'): Promise<Reply> {
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type']),
+          body,
+          headers: res.headers,
+        }),
       );
     });
     req.on('error', reject);
@@ -53,7 +59,12 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'assets', 'deep', 'icon.png'), 'png');
   await writeFile(path.join(dist, 'licences.txt'), 'MIT');
   await writeFile(path.join(top, 'secret.txt'), 'do not serve');
-  server = await startServer({ port: 0, distDir: dist, log: silentLogger });
+  server = await startServer({
+    port: 0,
+    distDir: dist,
+    log: silentLogger,
+    reportOrigin: 'https://reports.example.com',
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -156,6 +167,76 @@ describe('pages and health', () => {
   });
 });
 
+describe('headers', () => {
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/app-1a2b.js'],
+    ['GET', '/dev/privacy'],
+    ['GET', '/healthz'],
+    ['GET', '/missing.js'],
+    ['GET', '/dev'],
+    ['POST', '/'],
+  ])('%s %s says nosniff and no referrer', async (method, url) => {
+    const { headers } = await get(server.port, url, method);
+    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+  });
+
+  it("the app's policy allows its own files, its endpoint and the report origin, and no framing", async () => {
+    const policy = String((await get(server.port, '/')).headers['content-security-policy']);
+    const directives = new Map(
+      policy.split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name!, sources] as const;
+      }),
+    );
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('style-src')).toEqual(["'self'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('connect-src')).toEqual([
+      "'self'",
+      `ws://127.0.0.1:${server.port}/dev`,
+      `wss://127.0.0.1:${server.port}/dev`,
+      'https://reports.example.com',
+    ]);
+  });
+
+  it('a Host header cannot write into the policy', async () => {
+    const answer = await rawExchange(
+      server.port,
+      "GET / HTTP/1.1\r\nHost: x; script-src 'unsafe-inline'\r\nConnection: close\r\n\r\n",
+    );
+    expect(answer).toContain('content-security-policy');
+    expect(answer).not.toContain('unsafe-inline');
+  });
+
+  it("the server's own pages forbid framing too", async () => {
+    const policy = String((await get(server.port, '/dev/terms')).headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('slow and oversized requests', () => {
+  let strict: ServerHandle;
+  beforeAll(async () => {
+    strict = await startServer({ port: 0, headersTimeoutMs: 200, requestTimeoutMs: 400, log: silentLogger });
+  });
+  afterAll(() => strict.close());
+
+  it('headers that never finish are answered 408 within the time-out', async () => {
+    const answer = await rawExchange(strict.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1');
+    expect(answer.startsWith('HTTP/1.1 408')).toBe(true);
+  });
+
+  it('headers larger than the parser takes are answered 431', async () => {
+    const answer = await rawExchange(
+      strict.port,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${'a'.repeat(20_000)}\r\n\r\n`,
+    );
+    expect(answer.startsWith('HTTP/1.1 431')).toBe(true);
+  });
+});
+
 describe('settings from the environment', () => {
   it('has the defaults', () => {
     expect(settingsFromEnv({})).toMatchObject({
@@ -180,6 +261,19 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    [{ REPORT_ORIGIN: 'https://reports.example.com/' }, 'https://reports.example.com'],
+    [{ VITE_CRASH_DSN: 'https://key@o1.reports.example.com/7' }, 'https://o1.reports.example.com'],
+    [{ REPORT_ORIGIN: '', VITE_CRASH_DSN: 'https://key@o1.reports.example.com/7' }, ''],
+    [{ VITE_CRASH_DSN: 'not a dsn' }, ''],
+  ])('takes the report origin from %o', (env, origin) => {
+    expect(settingsFromEnv(env).reportOrigin).toBe(origin);
+  });
+
+  it.each([
+    [{ REPORT_ORIGIN: "https://x.example.com; script-src 'unsafe-inline'" }, 'REPORT_ORIGIN'],
+    [{ REPORT_ORIGIN: 'https://x.example.com/path' }, 'REPORT_ORIGIN'],
+    [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }, 'HEADERS_TIMEOUT_MS'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
     [{ PORT: 'http' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],

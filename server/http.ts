@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ServerSettings } from './config.ts';
+import { appPolicy, COMMON_HEADERS, PAGE_POLICY } from './headers.ts';
 import { NOT_BUILT_PAGE, NOT_FOUND_PAGE, PRIVACY_PAGE, TERMS_PAGE } from './pages.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -29,8 +30,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-  'x-content-type-options': 'nosniff',
+  'content-security-policy': PAGE_POLICY,
   'cache-control': 'no-cache',
 };
 
@@ -96,7 +96,7 @@ async function serveStatic(
   res.writeHead(200, {
     'content-type': type,
     'content-length': stats.size,
-    'x-content-type-options': 'nosniff',
+    'content-security-policy': appPolicy(settings, req.headers.host),
     // Hashed bundle files never change; everything else is checked each time.
     'cache-control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
@@ -116,6 +116,7 @@ export function httpHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const base = settings.basePath;
   return (req, res) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     const raw = req.url ?? '/';
     const urlPath = raw.split('?')[0]!.split('#')[0]!;
     if (req.method !== 'GET' && req.method !== 'HEAD') {

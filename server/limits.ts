@@ -92,12 +92,23 @@ function proxyText(text: string | undefined): string | undefined {
   return t === 'true' ? '1' : t === 'false' ? '0' : text;
 }
 
+/** The app's build reads its crash-report address from VITE_CRASH_DSN; its origin is all the page needs. */
+function originOf(dsn: string | undefined): string {
+  if (!dsn) return '';
+  try {
+    const { origin } = new URL(dsn);
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
 export function limitsFromEnv(env: Readonly<Record<string, string | undefined>>): LimitSettings {
   const out: Record<string, number | string> = { ...DEFAULT_LIMITS };
   for (const [name, key, min, max] of NUMBERS) {
     const text = name === 'TRUST_PROXY' ? proxyText(env[name]) : env[name];
     out[key] = fromText(name, text, DEFAULT_LIMITS[key] as number, min, max);
   }
-  out.reportOrigin = env.REPORT_ORIGIN ?? '';
+  out.reportOrigin = env.REPORT_ORIGIN ?? originOf(env.VITE_CRASH_DSN);
   return out as unknown as LimitSettings;
 }

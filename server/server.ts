@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { resolveSettings, type ServerSettings } from './config.ts';
+import { rawAnswer } from './headers.ts';
 import { httpHandler } from './http.ts';
 import { pooledGames, type GameSource } from './games.ts';
 import { createHub } from './hub.ts';
@@ -37,6 +38,12 @@ export interface ServerHandle {
 
 /** Sockets that do not finish their closing handshake in this time are cut off. */
 const CLOSE_WAIT_MS = 1500;
+
+/** Refusals of requests that never became requests, by the parser's or the timer's error code. */
+const CLIENT_ERROR_STATUS: Readonly<Record<string, number>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+};
 
 /** Answers a request that came in as an upgrade as the plain HTTP request it also is, then closes. */
 function answerPlainly(
@@ -79,7 +86,15 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     }),
     logError,
   );
-  const http = createServer(pages);
+  const http = createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // Node looks for overdue requests only this often; its 30 s default would stretch every time-out.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    pages,
+  );
 
   const endpoint = settings.basePath === '' ? '/' : settings.basePath;
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -90,13 +105,16 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     }
     const urlPath = (req.url ?? '').split('?')[0];
     if (urlPath !== endpoint && urlPath !== `${settings.basePath}/`) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(rawAnswer(404));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
-  http.on('clientError', (_error, socket: Duplex) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
+    if (status === 408) notice('slow-request');
+    if (status === 431) notice('header-size');
+    if (socket.writable) socket.end(rawAnswer(status));
     else socket.destroy();
   });
 
