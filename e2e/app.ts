@@ -47,7 +47,15 @@ export async function serveBuiltApp(
     ),
     build: { outDir, emptyOutDir: true, rollupOptions: { input } },
   });
-  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: outDir, log: silentLogger });
+  const dsn = settings.env?.VITE_CRASH_DSN;
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: outDir,
+    log: silentLogger,
+    // The page's policy lets it send reports only where its build says they go.
+    reportOrigin: dsn ? new URL(dsn).origin : '',
+  });
   return {
     url: server.url,
     server,
