@@ -1,5 +1,7 @@
 // The device's side of the game server conversation: one WebSocket, requests with their waits, and
 // every server message handed to whoever subscribed to its type.
+// The config file itself: app/index.ts also holds the screens, which import this folder.
+import { SERVER_URLS } from '../app/config.ts';
 import type { FlickLine, GameState, PlacementEntry } from '../rules/index.ts';
 import {
   PROTOCOL_VERSION,
@@ -59,12 +61,6 @@ function checkServerMessage(value: { readonly type: string }): { readonly type: 
   return isServerMessageType(value.type) ? parseServerMessage(value) : value;
 }
 
-function defaultUrl(): string {
-  const here = globalThis.location as Location | undefined;
-  if (!here) return 'ws://127.0.0.1:8080/dev';
-  return `${here.protocol === 'https:' ? 'wss' : 'ws'}://${here.host}/dev`;
-}
-
 function browserSocket(url: string): SocketLike {
   return new WebSocket(url) as unknown as SocketLike;
 }
@@ -79,7 +75,7 @@ export class NetClient {
   private current: StartMessage | undefined;
 
   constructor(options: NetClientOptions = {}) {
-    this.url = options.url ?? defaultUrl();
+    this.url = options.url ?? SERVER_URLS.ws;
     this.makeSocket = options.socket ?? browserSocket;
   }
 
