@@ -10,3 +10,12 @@ export {
 } from './client.ts';
 export { errorText } from './errors.ts';
 export { onlineOpponent, toFlickResult, type OnlineOpponent } from './opponent.ts';
+export {
+  CONNECT_TIMEOUT_MS,
+  escapeHtml,
+  normalizeCode,
+  showLobby,
+  type LobbyCallbacks,
+  type LobbyHandle,
+  type LobbyOptions,
+} from './lobby.ts';

@@ -1,0 +1,251 @@
+// The screen between the title and an online match: quick match, a room of one's own, or a friend's.
+import { NetClient, NetError } from './client.ts';
+import { errorText } from './errors.ts';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, type StartMessage } from './protocol.ts';
+
+export interface LobbyCallbacks {
+  onBack(): void;
+  /** A game has started: the client is open and from now on belongs to the caller. */
+  onStart(client: NetClient, start: StartMessage): void;
+}
+
+export interface LobbyOptions {
+  readonly makeClient?: () => NetClient;
+  readonly connectTimeoutMs?: number;
+}
+
+export interface LobbyHandle {
+  destroy(): void;
+}
+
+export const CONNECT_TIMEOUT_MS = 10000;
+/** The field takes a little more than a code, so a dash or a space typed in between still fits. */
+const FIELD_MAX_LENGTH = 7;
+
+export const LOBBY_TEXTS = {
+  looking: 'Looking for an opponent…',
+  making: 'Making a room…',
+  joining: (code: string) => `Joining ${code}…`,
+  waiting: 'Waiting for your friend to join…',
+  copied: 'Copied! Waiting for your friend to join…',
+  badCode: 'Codes are 5 letters and numbers.',
+  share: (code: string) => `Play me at Inkmoor Raiders! Tap Online, Join with code: ${code}`,
+} as const;
+
+/** Capitals, without the spaces and dashes people type between the characters. */
+export function normalizeCode(text: string): string {
+  return text.toUpperCase().replace(/[\s-]/g, '');
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function isJoinCode(code: string): boolean {
+  return code.length === JOIN_CODE_LENGTH && [...code].every((c) => JOIN_CODE_ALPHABET.includes(c));
+}
+
+function frame(controls: string): string {
+  return (
+    '<main class="page lobby"><header class="title"><h1 class="lobby-title">Online</h1></header>' +
+    `<nav class="menu" aria-label="Online">${controls}</nav></main>`
+  );
+}
+
+const message = (text: string, role: 'alert' | 'status'): string =>
+  `<p class="lobby-msg" role="${role}">${escapeHtml(text)}</p>`;
+const cancel = '<button type="button" class="btn btn-quiet" data-action="cancel">Cancel</button>';
+
+interface ShareNavigator {
+  share?: (data: { text: string }) => Promise<void>;
+  clipboard?: { writeText?: (text: string) => Promise<void> };
+}
+
+const platform = (): ShareNavigator => (globalThis.navigator as ShareNavigator | undefined) ?? {};
+
+export function showLobby(
+  root: HTMLElement,
+  callbacks: LobbyCallbacks,
+  options: LobbyOptions = {},
+): LobbyHandle {
+  const makeClient = options.makeClient ?? (() => new NetClient());
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  let held: NetClient | undefined;
+  let counter = 0;
+  let alive = true;
+
+  function showMenu(text = ''): void {
+    root.innerHTML = frame(
+      '<button type="button" class="btn" data-action="quick">Quick match</button>' +
+        '<button type="button" class="btn" data-action="create">Create room</button>' +
+        '<button type="button" class="btn" data-action="join">Join with code</button>' +
+        message(text, 'alert') +
+        '<button type="button" class="link-btn" data-action="back">← Back</button>',
+    );
+  }
+
+  function showStatus(text: string): void {
+    root.innerHTML = frame(
+      `<p class="lobby-status" role="status" aria-live="polite">${escapeHtml(text)}</p>${cancel}`,
+    );
+  }
+
+  function showCode(code: string): void {
+    const canShare = typeof platform().share === 'function';
+    root.innerHTML = frame(
+      '<p class="lobby-status">Your code</p>' +
+        `<p class="join-code" aria-label="Join code">${escapeHtml(code)}</p>` +
+        `<button type="button" class="btn" data-action="share">${canShare ? 'Share code' : 'Copy code'}</button>` +
+        message(LOBBY_TEXTS.waiting, 'status') +
+        cancel,
+    );
+    root.querySelector('[data-action="share"]')?.addEventListener('click', () => void shareCode(code));
+  }
+
+  function showJoin(text = '', value = ''): void {
+    root.innerHTML = frame(
+      '<form class="join-form">' +
+        '<label for="join-code">Friend\'s code</label>' +
+        `<input id="join-code" name="code" type="text" size="8" maxlength="${FIELD_MAX_LENGTH}" ` +
+        `placeholder="${'?'.repeat(JOIN_CODE_LENGTH)}" autocomplete="off" autocorrect="off" ` +
+        `autocapitalize="characters" spellcheck="false" value="${escapeHtml(value)}">` +
+        '<button type="submit" class="btn">Join</button>' +
+        '</form>' +
+        message(text, 'alert') +
+        cancel,
+    );
+    const form = root.querySelector('form');
+    const field = root.querySelector<HTMLInputElement>('#join-code');
+    form?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      join(field?.value ?? '');
+    });
+    field?.focus();
+  }
+
+  function join(typed: string): void {
+    const code = normalizeCode(typed);
+    if (!isJoinCode(code)) {
+      showJoin(LOBBY_TEXTS.badCode, typed);
+      return;
+    }
+    void runRequest(
+      LOBBY_TEXTS.joining(code),
+      (client) => client.joinRoom(code),
+      (error) => showJoin(errorText(error), code),
+    );
+  }
+
+  async function connectClient(): Promise<NetClient> {
+    const client = makeClient();
+    held = client;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new NetError('closed', 'timed out')), connectTimeoutMs);
+    });
+    try {
+      await Promise.race([client.connect(), timeout]);
+    } catch (error) {
+      client.close();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    return client;
+  }
+
+  function dropClient(): void {
+    const client = held;
+    held = undefined;
+    if (!client) return;
+    try {
+      client.leave();
+    } catch {
+      // The socket may be gone already; closing below is what matters.
+    }
+    client.close();
+  }
+
+  async function runRequest(
+    status: string,
+    action: (client: NetClient, ticket: number) => Promise<StartMessage>,
+    onFailure: (error: unknown) => void = (error) => showMenu(errorText(error)),
+  ): Promise<void> {
+    const ticket = ++counter;
+    showStatus(status);
+    try {
+      const client = await connectClient();
+      if (counter !== ticket) return;
+      const start = await action(client, ticket);
+      if (counter !== ticket || !alive) return;
+      // Handed over: the lobby's destroy, which onStart brings about, must not close it.
+      held = undefined;
+      callbacks.onStart(client, start);
+    } catch (error) {
+      if (counter !== ticket || !alive) return;
+      dropClient();
+      onFailure(error);
+    }
+  }
+
+  function cancelRequest(): void {
+    counter += 1;
+    dropClient();
+    showMenu();
+  }
+
+  async function shareCode(code: string): Promise<void> {
+    const note = root.querySelector('.lobby-msg');
+    const nav = platform();
+    try {
+      if (typeof nav.share === 'function') {
+        await nav.share({ text: LOBBY_TEXTS.share(code) });
+        return;
+      }
+      if (!nav.clipboard?.writeText) return;
+      await nav.clipboard.writeText(code);
+      if (note) note.textContent = LOBBY_TEXTS.copied;
+    } catch {
+      // Dismissed or refused: the code is still on screen to read out.
+    }
+  }
+
+  function onClick(event: Event): void {
+    const target = event.target as Element | null;
+    const control = target?.closest?.('[data-action]');
+    if (!control || !root.contains(control)) return;
+    switch (control.getAttribute('data-action')) {
+      case 'quick':
+        void runRequest(LOBBY_TEXTS.looking, (client) => client.quickMatch());
+        break;
+      case 'create':
+        void runRequest(LOBBY_TEXTS.making, async (client, ticket) => {
+          const code = await client.createRoom();
+          if (counter === ticket) showCode(code);
+          return client.waitForStart();
+        });
+        break;
+      case 'join':
+        showJoin();
+        break;
+      case 'cancel':
+        cancelRequest();
+        break;
+      case 'back':
+        callbacks.onBack();
+        break;
+    }
+  }
+
+  root.addEventListener('click', onClick);
+  showMenu();
+
+  return {
+    destroy() {
+      alive = false;
+      counter += 1;
+      dropClient();
+      root.removeEventListener('click', onClick);
+    },
+  };
+}
