@@ -19,3 +19,12 @@ export {
   type LobbyHandle,
   type LobbyOptions,
 } from './lobby.ts';
+export {
+  closeOnlineMatch,
+  ONLINE_OPPONENT_NAME,
+  ONLINE_TEXTS,
+  RESUME_WINDOW_MS,
+  startOnlineMatch,
+  type OnlineMatch,
+  type OnlineMatchHandle,
+} from './match.ts';
