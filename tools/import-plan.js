@@ -1,0 +1,173 @@
+// The house plan's import directions as a lint rule: each file belongs to a place (a folder, or one of
+// the few files the plan names), and each place lists the places it may import. An import against the
+// plan fails with the plan's own sentence for that place.
+import path from 'node:path';
+
+const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+
+/** Folders whose files others reach only through their index.ts. */
+const PUBLIC_FOLDERS = new Set(['rules', 'bot', 'draw', 'match', 'online', 'app', 'server']);
+/** Tests and developer code: not shipped, and may import any public name. */
+const DEV_FOLDERS = new Set(['testkit', 'e2e', 'bench', 'tools']);
+const WIRE = ['online/protocol.ts', 'online/messages.ts'];
+const LEAVES = ['app/config.ts', 'app/crash.ts'];
+
+/**
+ * Who may import whom. A place is a top folder, or a file named here, which then narrows its folder.
+ * `deep` lists files the place may import past their folder's index.ts.
+ */
+export const PLAN = {
+  rules: {
+    may: [],
+    why: 'rules/ imports nothing of ours: the rules run unchanged on the device and on the server.',
+  },
+  draw: {
+    may: ['rules'],
+    why: 'draw/ imports only rules/: drawing knows the rules records and nothing of the screens.',
+  },
+  bot: {
+    may: ['rules'],
+    why: 'bot/ imports only rules/: the shot choice is pure; only bot/solo.ts joins it to the match screen.',
+  },
+  'bot/solo.ts': {
+    may: ['rules', 'bot', 'draw', 'match', ...LEAVES],
+    deep: LEAVES,
+    why: 'bot/solo.ts imports only rules/, bot/, draw/, match/ and the leaves app/config.ts and app/crash.ts.',
+  },
+  match: {
+    may: ['rules', 'draw', ...LEAVES],
+    deep: LEAVES,
+    why: 'match/ imports only rules/, draw/ and the leaves app/config.ts and app/crash.ts.',
+  },
+  online: {
+    may: ['rules', 'draw', 'match', ...LEAVES],
+    deep: LEAVES,
+    why: 'online/ imports only rules/, draw/, match/ and the leaves app/config.ts and app/crash.ts: the app sits above it.',
+  },
+  'online/protocol.ts': {
+    may: ['rules', ...WIRE],
+    why: 'online/protocol.ts and online/messages.ts import only rules/ and each other: the server loads them, so nothing of the device may come in.',
+  },
+  'online/messages.ts': {
+    may: ['rules', ...WIRE],
+    why: 'online/protocol.ts and online/messages.ts import only rules/ and each other: the server loads them, so nothing of the device may come in.',
+  },
+  app: {
+    may: ['rules', 'bot', 'draw', 'match', 'online', ...LEAVES],
+    deep: LEAVES,
+    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, online/), never server/ or test code.',
+  },
+  'app/config.ts': {
+    may: LEAVES,
+    why: 'app/config.ts and app/crash.ts are leaves: they import nothing of ours but each other, so every screen may import them.',
+  },
+  'app/crash.ts': {
+    may: LEAVES,
+    why: 'app/config.ts and app/crash.ts are leaves: they import nothing of ours but each other, so every screen may import them.',
+  },
+  server: {
+    may: ['rules', ...WIRE],
+    deep: WIRE,
+    why: 'server/ imports only rules/, online/protocol.ts and online/messages.ts: never draw/, match/, app/ or anything that touches the DOM.',
+  },
+  dev: {
+    may: 'any',
+    deep: [...WIRE, ...LEAVES],
+    why: '',
+  },
+};
+
+const TESTKIT = 'testkit/ is test code and never ships: only tests, e2e/, bench/ and tools/ import it.';
+
+function relative(file) {
+  return path.relative(ROOT, file).split(path.sep).join('/');
+}
+
+/** The place of a file, as the plan's table names it; undefined outside the tree. */
+export function placeOf(rel) {
+  if (rel.startsWith('..') || rel.startsWith('node_modules/')) return undefined;
+  const top = rel.includes('/') ? rel.slice(0, rel.indexOf('/')) : '';
+  if (!PUBLIC_FOLDERS.has(top) && !DEV_FOLDERS.has(top)) return top === '' ? 'dev' : undefined;
+  if (DEV_FOLDERS.has(top) || /\.test\.ts$/.test(rel)) return 'dev';
+  return Object.hasOwn(PLAN, rel) ? rel : top;
+}
+
+/** The plan's objection to importing `target` from `from` (both relative to the root), if any. */
+export function objection(from, target) {
+  const fromPlace = placeOf(from);
+  const toPlace = placeOf(target);
+  if (fromPlace === undefined || toPlace === undefined) return undefined;
+  const fromTop = from.split('/')[0];
+  const toTop = target.split('/')[0];
+  const rule = PLAN[fromPlace];
+  if (toTop === 'testkit' && fromPlace !== 'dev') return TESTKIT;
+  if (fromTop === toTop) {
+    // Within a folder anything goes, except for a narrowed file reaching its folder's other files.
+    return fromPlace === fromTop || rule.may === 'any' || rule.may.includes(target) ? undefined : rule.why;
+  }
+  if (rule.may !== 'any' && !rule.may.includes(toPlace) && !rule.may.includes(toTop)) return rule.why;
+  const isIndex = target === `${toTop}/index.ts`;
+  if (PUBLIC_FOLDERS.has(toTop) && !isIndex && !(rule.deep ?? []).includes(target)) {
+    return `Import ${toTop}/ through its index.ts: its other files are its own business (the server's one exception is online/protocol.ts and online/messages.ts).`;
+  }
+  return undefined;
+}
+
+const importsRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps the import directions of the house plan.' },
+    schema: [],
+    messages: { plan: '{{why}}' },
+  },
+  create(context) {
+    const from = relative(context.filename);
+    const check = (source) => {
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const target = relative(path.resolve(path.dirname(context.filename), source.value));
+      const why = objection(from, target);
+      if (why) context.report({ node: source, messageId: 'plan', data: { why } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
+const PLUGIN = { meta: { name: 'plan' }, rules: { imports: importsRule } };
+
+export function planImports() {
+  return [{ files: ['**/*.ts'], plugins: { plan: PLUGIN }, rules: { 'plan/imports': 'error' } }];
+}
+
+// The rules stay free of the DOM, timers, the clock and the platform's random source.
+const NOT_IN_RULES = 'rules/ has no DOM, timers, clock or platform randomness: pass the value in.';
+export const RULES_ONLY_PURE = {
+  files: ['rules/**/*.ts'],
+  ignores: ['rules/**/*.test.ts'],
+  rules: {
+    'no-restricted-globals': [
+      'error',
+      ...[
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'performance',
+        'crypto',
+        'setTimeout',
+        'setInterval',
+        'clearTimeout',
+        'clearInterval',
+        'requestAnimationFrame',
+        'queueMicrotask',
+        'Date',
+      ].map((name) => ({ name, message: NOT_IN_RULES })),
+    ],
+    'no-restricted-properties': ['error', { object: 'Math', property: 'random', message: NOT_IN_RULES }],
+  },
+};
