@@ -422,7 +422,7 @@ process.on('message', (message: DriverMessage) => {
     });
   } else if (message.kind === 'go') {
     go(message.at, message.seconds);
-  } else if (message.kind === 'stop') {
+  } else {
     void stop();
   }
 });

@@ -3,7 +3,7 @@ import { landOwner, newGame, type GameMap, type Point } from '../rules/index.ts'
 import { drawCoast, drawCoasts, drawPaper } from './board.ts';
 import { dashPath, hashString, offsetPath, wobblyPath } from './marks.ts';
 import { PALETTE } from './palette.ts';
-import { pencilMarks, recordingSurface, strokes, type RecordingSurface } from './recording.ts';
+import { pencilMarks, recordingSurface, strokes, type RecordingSurface } from '../testkit/recording.ts';
 
 const map = newGame(5).map;
 

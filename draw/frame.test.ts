@@ -10,7 +10,7 @@ import { PALETTE } from './palette.ts';
 import { hatchFill, pencilStroke } from './pencil.ts';
 import { drawPencil } from './pencil-pose.ts';
 import { drawCross, drawPiece, drawTally, rectOutline } from './pieces.ts';
-import { pencilMarks, recordingSurface, strokes, type RecordingSurface } from './recording.ts';
+import { pencilMarks, recordingSurface, strokes, type RecordingSurface } from '../testkit/recording.ts';
 import { fitView, screenToBoard, type Effect, type FrameView } from './view.ts';
 
 const battle = newGame(5);

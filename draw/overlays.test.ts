@@ -12,7 +12,7 @@ import { drawEffect } from './effects.ts';
 import { drawPowerMeter } from './meter.ts';
 import { drawAim, drawKeepOut, drawLaunchZones, drawSetupOutlines, KEEP_OUT_TEXT } from './overlays.ts';
 import { PALETTE } from './palette.ts';
-import { pencilMarks, recordingSurface, strokes, texts } from './recording.ts';
+import { pencilMarks, recordingSurface, strokes, texts } from '../testkit/recording.ts';
 import { EFFECT_LIFE_MS, type AimView, type Effect, type FrameView } from './view.ts';
 
 const setupState = newSetupGame(5);

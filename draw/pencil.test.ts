@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Point } from '../rules/index.ts';
 import { PALETTE } from './palette.ts';
 import { hatchFill, pencilStroke, tracePath } from './pencil.ts';
-import { recordingSurface, strokes } from './recording.ts';
+import { recordingSurface, strokes } from '../testkit/recording.ts';
 
 const line: Point[] = [
   { x: 0, y: 0 },

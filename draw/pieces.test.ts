@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newGame, rectCorners, type Piece, type Point } from '../rules/index.ts';
 import { hashString, pieceToBoard, wobblyCircle, wobblyPath } from './marks.ts';
-import { pencilMarks, recordingSurface, strokes } from './recording.ts';
+import { pencilMarks, recordingSurface, strokes } from '../testkit/recording.ts';
 import {
   drawBlock,
   drawGun,

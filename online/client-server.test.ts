@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { placementOf, type GameState } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from '../server/index.ts';
-import { aimAtHq } from '../server/testing.ts';
+import { aimAtHq } from '../testkit/server.ts';
 import { NetClient, NetError, type SocketLike, type StartMessage } from './index.ts';
 
 let server: ServerHandle;

@@ -107,6 +107,8 @@ export function placementOf(state: Layout, player: Player): PlacementEntry[] {
 function entriesById(entries: readonly PlacementEntry[]): Map<string, PlacementEntry> {
   const byId = new Map<string, PlacementEntry>();
   for (const entry of entries) {
+    // The entries may come straight off the network, where an entry can be null or a number.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     if (typeof entry === 'object' && entry !== null) byId.set(entry.id, entry);
   }
   return byId;

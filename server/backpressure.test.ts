@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRaw } from '../testkit/raw-socket.ts';
 import { startServer, type ServerHandle } from './index.ts';
-import { connect, pair } from './testing.ts';
+import { connect, pair } from '../testkit/server.ts';
 
 const GRACE_MS = 5000;
 const notices: string[] = [];

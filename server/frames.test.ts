@@ -18,7 +18,7 @@ import {
   stateJson,
   textCache,
 } from './frames.ts';
-import { aimAtHq } from './testing.ts';
+import { aimAtHq } from '../testkit/server.ts';
 
 function battle(seed: number): GameState {
   const s = newSetupGame(seed);

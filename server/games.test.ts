@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newSetupGame } from '../rules/index.ts';
 import { pooledGames } from './games.ts';
-import { until } from './testing.ts';
+import { until } from '../testkit/server.ts';
 
 describe('pooled games', () => {
   it('stocks games made by the worker that are exactly the games of their seeds', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../online/protocol.ts';
 import { makeRng, type Rng } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from './index.ts';
-import { aimAtHq, connect, pair, placeBoth, playToWin, until, type TestClient } from './testing.ts';
+import { aimAtHq, connect, pair, placeBoth, playToWin, until, type TestClient } from '../testkit/server.ts';
 
 let server: ServerHandle;
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv, silentLogger, startServer, type ServerHandle } from './index.ts';
-import { connect, pair } from './testing.ts';
+import { connect, pair } from '../testkit/server.ts';
 
 interface Reply {
   readonly status: number;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../online/protocol.ts';
 import { placementOf } from '../rules/index.ts';
 import { startServer, type ServerHandle } from './index.ts';
-import { aimAtHq, connect, missLine, pair, placeBoth, settled, type TestClient } from './testing.ts';
+import { aimAtHq, connect, missLine, pair, placeBoth, settled, type TestClient } from '../testkit/server.ts';
 
 const GRACE_MS = 250;
 const logLines: string[] = [];

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { lineWriter } from './log.ts';
-import { pair, placeBoth } from './testing.ts';
+import { pair, placeBoth } from '../testkit/server.ts';
 
 describe('a log stream that goes away', () => {
   it('the server goes on playing when its standard output is closed, and counts the lost lines', async () => {

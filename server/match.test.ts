@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../online/protocol.ts';
 import { newSetupGame } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from './index.ts';
-import { aimAtHq, connect, pair, placeBoth, playToWin, settled, until } from './testing.ts';
+import { aimAtHq, connect, pair, placeBoth, playToWin, settled, until } from '../testkit/server.ts';
 
 let server: ServerHandle;
 

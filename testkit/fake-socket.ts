@@ -1,5 +1,5 @@
 // A scripted stand-in for the WebSocket, for unit tests of the client and of what is built on it.
-import type { SocketLike } from '../online/client.ts';
+import type { SocketLike } from '../online/index.ts';
 
 export interface FakeSocket extends SocketLike {
   readonly url: string;

@@ -3,7 +3,7 @@
 // plan fails with the plan's own sentence for that place.
 import path from 'node:path';
 
-const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const ROOT = path.dirname(import.meta.dirname);
 
 /** Folders whose files others reach only through their index.ts. */
 const PUBLIC_FOLDERS = new Set(['rules', 'bot', 'draw', 'match', 'online', 'app', 'server']);
@@ -72,7 +72,8 @@ export const PLAN = {
   },
   dev: {
     may: 'any',
-    deep: [...WIRE, ...LEAVES],
+    // vite.config.ts reads the server's settings without loading the server itself.
+    deep: [...WIRE, ...LEAVES, 'server/config.ts'],
     why: '',
   },
 };

@@ -5,7 +5,7 @@ import {
   type ServerMessage,
   type ServerMessageType,
   type StartMessage,
-} from '../online/protocol.ts';
+} from '../online/index.ts';
 import {
   canLaunchFrom,
   distance,

@@ -2,7 +2,7 @@
 // (save and restore included) and records every stroke, fill, clip and text with the
 // state in force at that moment.
 import type { Point } from '../rules/index.ts';
-import type { Surface } from './surface.ts';
+import type { Surface } from '../draw/index.ts';
 
 /** The surface's style fields, plus what the recorder tracks of dash, transform and clip. */
 export interface DrawState extends Pick<

@@ -1,0 +1,130 @@
+// Runs the project's own lint setup on small snippets placed (virtually) in the tree, so each rule of the
+// house plan is seen failing where it should and passing where the plan allows.
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = path.dirname(import.meta.dirname);
+// The snippets are not on disk. The import checks need no types, so they run on the project's setup
+// with type checking off; the promise checks do, and their two snippets get a project of their own.
+let plain: ESLint;
+let typed: ESLint;
+
+beforeAll(() => {
+  plain = new ESLint({ cwd: ROOT, overrideConfig: tseslint.configs.disableTypeChecked });
+  const projectService = { allowDefaultProject: ['server/fixture.ts', 'rules/fixture.ts'] };
+  typed = new ESLint({
+    cwd: ROOT,
+    overrideConfig: { languageOptions: { parserOptions: { projectService } } },
+  });
+});
+
+async function problems(file: string, code: string, eslint = plain): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return result!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
+}
+
+const use = (spec: string): string => `import * as them from '${spec}';\nexport const all = them;\n`;
+
+describe('lint keeps the import directions', () => {
+  it.each([
+    ['rules/fixture.ts', use('../draw/index.ts'), 'rules/ imports nothing of ours'],
+    ['rules/fixture.ts', use('../online/protocol.ts'), 'rules/ imports nothing of ours'],
+    ['draw/fixture.ts', use('../match/index.ts'), 'draw/ imports only rules/'],
+    ['draw/fixture.ts', `export * from '../app/index.ts';\n`, 'draw/ imports only rules/'],
+    ['bot/fixture.ts', use('../match/index.ts'), 'bot/ imports only rules/'],
+    ['match/fixture.ts', use('../app/index.ts'), 'match/ imports only rules/, draw/'],
+    ['match/fixture.ts', use('../online/index.ts'), 'match/ imports only rules/, draw/'],
+    [
+      'match/fixture.ts',
+      `export const load = () => import('../server/index.ts');\n`,
+      'match/ imports only rules/, draw/',
+    ],
+    [
+      'online/protocol.ts',
+      use('./client.ts'),
+      'online/protocol.ts and online/messages.ts import only rules/',
+    ],
+    ['online/messages.ts', use('../draw/index.ts'), 'online/protocol.ts and online/messages.ts import only'],
+    ['app/config.ts', use('../rules/index.ts'), 'app/config.ts and app/crash.ts are leaves'],
+    ['app/fixture.ts', use('../server/index.ts'), 'app/ imports what runs on the device'],
+    ['server/fixture.ts', use('../draw/index.ts'), 'server/ imports only rules/, online/protocol.ts'],
+    ['server/fixture.ts', use('../online/index.ts'), 'server/ imports only rules/, online/protocol.ts'],
+    ['server/fixture.ts', use('../online/client.ts'), 'server/ imports only rules/, online/protocol.ts'],
+    ['server/fixture.ts', use('../testkit/server.ts'), 'testkit/ is test code and never ships'],
+    ['draw/fixture.ts', use('../testkit/recording.ts'), 'testkit/ is test code and never ships'],
+    ['bot/fixture.ts', use('../rules/geometry.ts'), 'Import rules/ through its index.ts'],
+    ['app/fixture.ts', use('../match/flow.ts'), 'Import match/ through its index.ts'],
+    ['bench/fixture.ts', use('../draw/frame.ts'), 'Import draw/ through its index.ts'],
+    ['online/fixture.test.ts', use('../server/hub.ts'), 'Import server/ through its index.ts'],
+  ])('%s: %s fails', async (file, code, sentence) => {
+    const found = await problems(file, code);
+    expect(found).toEqual([expect.stringContaining(`plan/imports: ${sentence}`)]);
+  });
+
+  it.each([
+    ['draw/fixture.ts', use('../rules/index.ts')],
+    ['server/fixture.ts', use('../online/protocol.ts')],
+    ['server/fixture.ts', use('../online/messages.ts')],
+    ['match/fixture.ts', use('../app/config.ts')],
+    ['match/fixture.ts', use('../draw/index.ts')],
+    ['bot/solo.ts', use('../match/index.ts')],
+    ['online/fixture.ts', use('../match/index.ts')],
+    ['online/fixture.ts', use('./protocol.ts')],
+    ['online/messages.ts', use('./protocol.ts')],
+    ['app/crash.ts', use('./config.ts')],
+    ['app/fixture.ts', use('../online/index.ts')],
+    ['server/fixture.test.ts', use('../testkit/server.ts')],
+    ['server/fixture.test.ts', use('./hub.ts')],
+    ['bench/fixture.ts', use('../server/index.ts')],
+    ['testkit/fixture.ts', use('../bench/stats.ts')],
+  ])('%s: %s passes', async (file, code) => {
+    expect(await problems(file, code)).toEqual([]);
+  });
+});
+
+describe('lint catches promise and switch faults', () => {
+  it.each([
+    [
+      'a promise nobody waits for',
+      'export async function save(): Promise<void> {}\nexport function go(): void {\n  save();\n}\n',
+      '@typescript-eslint/no-floating-promises',
+    ],
+    [
+      'an async callback where nothing waits for it',
+      'export function arm(save: () => Promise<void>): void {\n  setTimeout(async () => {\n    await save();\n  }, 10);\n}\n',
+      '@typescript-eslint/no-misused-promises',
+    ],
+    [
+      'a promise tested as a condition',
+      'export function check(ready: Promise<boolean>): number {\n  return ready ? 1 : 0;\n}\n',
+      '@typescript-eslint/no-misused-promises',
+    ],
+    [
+      'an await on a plain value',
+      'export async function wait(n: number): Promise<number> {\n  return await n;\n}\n',
+      '@typescript-eslint/await-thenable',
+    ],
+    [
+      'a switch that misses a case',
+      "export function name(p: 'open' | 'playing' | 'ended'): string {\n  switch (p) {\n    case 'open':\n      return 'o';\n    case 'playing':\n      return 'p';\n  }\n  return '';\n}\n",
+      '@typescript-eslint/switch-exhaustiveness-check',
+    ],
+  ])('%s fails', async (_name, code, rule) => {
+    const found = await problems('server/fixture.ts', code, typed);
+    expect(found).toContainEqual(expect.stringContaining(`${rule}:`));
+  });
+
+  it('keeps the platform clock and random source out of the rules', async () => {
+    const found = await problems(
+      'rules/fixture.ts',
+      'export const roll = (): number => Math.random() * Date.now();\n',
+      typed,
+    );
+    expect(found).toEqual([
+      expect.stringContaining('no-restricted-properties: '),
+      expect.stringContaining('no-restricted-globals: '),
+    ]);
+  });
+});
