@@ -11,6 +11,8 @@ const PUBLIC_FOLDERS = new Set(['rules', 'bot', 'draw', 'match', 'online', 'app'
 const DEV_FOLDERS = new Set(['testkit', 'e2e', 'bench', 'tools']);
 const WIRE = ['online/protocol.ts', 'online/messages.ts'];
 const LEAVES = ['app/config.ts', 'app/crash.ts'];
+/** The solo match is its own entry, apart from bot/index.ts, so that the headless bot loads in Node. */
+const SOLO = 'bot/solo.ts';
 
 /**
  * Who may import whom. A place is a top folder, or a file named here, which then narrows its folder.
@@ -29,7 +31,7 @@ export const PLAN = {
     may: ['rules'],
     why: 'bot/ imports only rules/: the shot choice is pure; only bot/solo.ts joins it to the match screen.',
   },
-  'bot/solo.ts': {
+  [SOLO]: {
     may: ['rules', 'bot', 'draw', 'match', ...LEAVES],
     deep: LEAVES,
     why: 'bot/solo.ts imports only rules/, bot/, draw/, match/ and the leaves app/config.ts and app/crash.ts.',
@@ -54,7 +56,7 @@ export const PLAN = {
   },
   app: {
     may: ['rules', 'bot', 'draw', 'match', 'online', ...LEAVES],
-    deep: LEAVES,
+    deep: [...LEAVES, SOLO],
     why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, online/), never server/ or test code.',
   },
   'app/config.ts': {
@@ -73,7 +75,7 @@ export const PLAN = {
   dev: {
     may: 'any',
     // vite.config.ts reads the server's settings without loading the server itself.
-    deep: [...WIRE, ...LEAVES, 'server/config.ts'],
+    deep: [...WIRE, ...LEAVES, SOLO, 'server/config.ts'],
     why: '',
   },
 };
@@ -104,12 +106,15 @@ export function objection(from, target) {
   if (toTop === 'testkit' && fromPlace !== 'dev') return TESTKIT;
   if (fromTop === toTop) {
     // Within a folder anything goes, except for a narrowed file reaching its folder's other files.
-    return fromPlace === fromTop || rule.may === 'any' || rule.may.includes(target) ? undefined : rule.why;
+    const free = fromPlace === fromTop || rule.may === 'any' || rule.may.includes(fromTop);
+    return free || rule.may.includes(target) ? undefined : rule.why;
   }
   if (rule.may !== 'any' && !rule.may.includes(toPlace) && !rule.may.includes(toTop)) return rule.why;
+  // Stylesheets and other assets have no index to go through.
+  const isModule = /\.[jt]s$/.test(target);
   const isIndex = target === `${toTop}/index.ts`;
-  if (PUBLIC_FOLDERS.has(toTop) && !isIndex && !(rule.deep ?? []).includes(target)) {
-    return `Import ${toTop}/ through its index.ts: its other files are its own business (the server's one exception is online/protocol.ts and online/messages.ts).`;
+  if (PUBLIC_FOLDERS.has(toTop) && isModule && !isIndex && !(rule.deep ?? []).includes(target)) {
+    return `Import ${toTop}/ through its index.ts: its other files are its own business; the plan names the few exceptions.`;
   }
   return undefined;
 }

@@ -34,6 +34,7 @@ describe('lint keeps the import directions', () => {
     ['draw/fixture.ts', use('../match/index.ts'), 'draw/ imports only rules/'],
     ['draw/fixture.ts', `export * from '../app/index.ts';\n`, 'draw/ imports only rules/'],
     ['bot/fixture.ts', use('../match/index.ts'), 'bot/ imports only rules/'],
+    ['bot/solo.ts', use('../online/index.ts'), 'bot/solo.ts imports only rules/, bot/, draw/, match/'],
     ['match/fixture.ts', use('../app/index.ts'), 'match/ imports only rules/, draw/'],
     ['match/fixture.ts', use('../online/index.ts'), 'match/ imports only rules/, draw/'],
     [
@@ -70,6 +71,9 @@ describe('lint keeps the import directions', () => {
     ['match/fixture.ts', use('../app/config.ts')],
     ['match/fixture.ts', use('../draw/index.ts')],
     ['bot/solo.ts', use('../match/index.ts')],
+    ['bot/solo.ts', use('./shot.ts')],
+    ['app/fixture.ts', use('../bot/solo.ts')],
+    ['app/fixture.ts', `import '../match/match.css';\n`],
     ['online/fixture.ts', use('../match/index.ts')],
     ['online/fixture.ts', use('./protocol.ts')],
     ['online/messages.ts', use('./protocol.ts')],
