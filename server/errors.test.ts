@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placementOf } from '../rules/index.ts';
 import { memoryStore, silentLogger, startServer, type ServerHandle } from './index.ts';
 import { PROTOCOL_VERSION, type ServerMessage } from '../online/protocol.ts';
-import { aimAtHq, connect, pair, placeBoth, playToWin, settled, until, type TestClient } from '../testkit/server.ts';
+import {
+  aimAtHq,
+  connect,
+  pair,
+  placeBoth,
+  playToWin,
+  settled,
+  until,
+  type TestClient,
+} from '../testkit/server.ts';
 
 let server: ServerHandle;
 
