@@ -35,9 +35,10 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': 'error',
     },
   },
-  // Tests poll flags that their callbacks set, which the checker takes for constants.
+  // Screens and tests change state in callbacks and across awaits, which the checker cannot see: there it
+  // would take every re-check of a flag after an await for a constant.
   {
-    files: ['**/*.test.ts', 'e2e/**/*.ts'],
+    files: ['match/**/*.ts', 'online/**/*.ts', 'app/**/*.ts', '**/*.test.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
   },
   ...planImports(),

@@ -214,7 +214,7 @@ export function showLobby(
     const target = event.target as Element | null;
     const control = target?.closest?.('[data-action]');
     if (!control || !root.contains(control)) return;
-    switch (control.getAttribute('data-action')) {
+    switch (control.getAttribute('data-action') ?? '') {
       case 'quick':
         void runRequest(LOBBY_TEXTS.looking, (client) => client.quickMatch());
         break;
