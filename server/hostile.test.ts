@@ -8,7 +8,16 @@ let server: ServerHandle;
 
 beforeAll(async () => {
   // The flood limit would drop most of the barrage unread; here every frame should reach the checks.
-  server = await startServer({ port: 0, log: silentLogger, rateBurst: 1e9, ratePerSecond: 1e9 });
+  server = await startServer({
+    port: 0,
+    log: silentLogger,
+    rateBurst: 1e9,
+    ratePerSecond: 1e9,
+    rateBytesBurst: 1e9,
+    rateBytesPerSecond: 1e9,
+    joinFailsPerSocket: 1e6,
+    joinFailsPerMinute: 1e6,
+  });
 });
 afterAll(() => server.close());
 

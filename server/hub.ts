@@ -33,6 +33,7 @@ import {
   type RoomContext,
   type Seat,
 } from './room.ts';
+import type { JoinGuard } from './guessing.ts';
 import type { RoomStore } from './store.ts';
 
 export interface Hub {
@@ -49,12 +50,16 @@ export interface Hub {
 const BUSY: Refusal = { code: 'bad-request', message: 'already in a room or waiting for a match' };
 const NO_SEAT: Refusal = { code: 'no-room', message: 'you are not in a room' };
 const NO_GAME: Refusal = { code: 'no-room', message: 'no game to resume' };
+const NO_SUCH_ROOM: Refusal = { code: 'no-room', message: 'no room with that code' };
+const ROOM_FULL: Refusal = { code: 'room-full', message: 'that room already has two players' };
+const NO_GUARD: JoinGuard = { before: () => undefined, failed: () => {} };
 
 export function createHub(
   settings: ServerSettings,
   store: RoomStore<Room, Peer>,
   games: GameSource,
   log: Logger,
+  joins: JoinGuard = NO_GUARD,
 ): Hub {
   const ctx: RoomContext = { settings, store, games, log, rooms: new Set(), now: Date.now, nextRoomId: 1 };
 
@@ -71,9 +76,8 @@ export function createHub(
 
   function join(peer: Peer, code: string): Refusal | undefined {
     const room = ctx.store.findRoom(code);
-    if (!room || room.stage.phase === 'ended') return { code: 'no-room', message: 'no room with that code' };
-    if (room.stage.phase !== 'open')
-      return { code: 'room-full', message: 'that room already has two players' };
+    if (!room || room.stage.phase === 'ended') return NO_SUCH_ROOM;
+    if (room.stage.phase !== 'open') return ROOM_FULL;
     seatPeer(room, 1, peer);
     startGame(ctx, room);
     return undefined;
@@ -151,8 +155,12 @@ export function createHub(
         peer.send(frameOf({ type: 'created', code: room.code }));
         return undefined;
       }
-      case 'join':
-        return badVersion(msg.v) ?? (busy(peer) ? BUSY : join(peer, msg.code));
+      case 'join': {
+        const refusal =
+          badVersion(msg.v) ?? (busy(peer) ? BUSY : (joins.before(peer) ?? join(peer, msg.code)));
+        if (refusal === NO_SUCH_ROOM || refusal === ROOM_FULL) joins.failed(peer);
+        return refusal;
+      }
       case 'quick': {
         const refusal = badVersion(msg.v) ?? (busy(peer) ? BUSY : undefined);
         if (!refusal) quick(peer);

@@ -24,6 +24,8 @@ import type { RoomStore } from './store.ts';
 
 /** One connection as the rooms see it. */
 export interface Peer {
+  /** Where the connection comes from, as the per-address limits count it. */
+  readonly address: string;
   send(frame: Frame): void;
   close(code: number, reason: string): void;
   room: Room | undefined;

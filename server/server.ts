@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { resolveSettings, type ServerSettings } from './config.ts';
+import { addressCounts, clientAddress } from './addresses.ts';
+import { joinGuard } from './guessing.ts';
 import { rawAnswer } from './headers.ts';
 import { httpHandler } from './http.ts';
 import { pooledGames, type GameSource } from './games.ts';
@@ -66,14 +68,14 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const { log = jsonLogger(), store = memoryStore<Room, Peer>(), games, ...partial } = options;
   const settings = resolveSettings(partial);
   const source = games ?? pooledGames();
-  const hub = createHub(settings, store, source, log);
+  const notice = limitNotices(log);
+  const hub = createHub(settings, store, source, log, joinGuard(settings, notice));
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const notice = limitNotices(log);
   const sockets = attachSockets(wss, hub, settings, notice);
   const logError = (error: unknown): void =>
     log('error', { where: 'http', error: error instanceof Error ? error.message : 'unknown' });
@@ -96,6 +98,10 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     pages,
   );
 
+  http.maxConnections = settings.maxConnections;
+  http.on('drop', () => notice('connections', { max: settings.maxConnections }));
+  const perAddress = addressCounts(settings.maxConnectionsPerAddress);
+
   const endpoint = settings.basePath === '' ? '/' : settings.basePath;
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Some HTTP clients offer other protocols (h2c) on a plain page request: they get the page.
@@ -108,6 +114,14 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       socket.end(rawAnswer(404));
       return;
     }
+    // One address may not hold every file descriptor the server has.
+    const address = clientAddress(req, settings.trustProxy);
+    if (!perAddress.take(address)) {
+      notice('connections-per-address', { address });
+      socket.end(rawAnswer(429));
+      return;
+    }
+    socket.once('close', () => perAddress.give(address));
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {

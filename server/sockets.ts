@@ -1,10 +1,13 @@
 // The WebSocket side: one peer per socket, the rate limit, the shared heartbeat.
+import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import { clientAddress } from './addresses.ts';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { Hub } from './hub.ts';
 import type { LimitNotice } from './notices.ts';
 import type { Peer } from './room.ts';
+import { charge, freshRates, type Rates } from './rates.ts';
 import { parseClientMessage } from './schema.ts';
 
 /** Larger frames close the socket with 1009. */
@@ -17,10 +20,9 @@ interface SocketPeer extends Peer {
    * is sent. A client that keeps sending but never reads is not alive, however chatty.
    */
   alive: boolean;
-  tokens: number;
-  refilledAt: number;
-  /** Set once a burst of dropped messages has been answered, so a flood gets one answer. */
-  limited: boolean;
+  readonly rates: Rates;
+  /** Last heartbeat visit that found the socket in a room or the queue. */
+  seatedAt: number;
 }
 
 const OPEN = 1;
@@ -42,25 +44,25 @@ export function attachSockets(
   notice: LimitNotice,
 ): Sockets {
   const peers = new Set<SocketPeer>();
-  const refillPerMs = settings.ratePerSecond / 1000;
 
-  function makePeer(ws: WebSocket): SocketPeer {
+  function makePeer(ws: WebSocket, address: string): SocketPeer {
+    const now = performance.now();
     return {
       ws,
+      address,
       room: undefined,
       seat: 0,
       waiting: false,
       alive: true,
-      tokens: settings.rateBurst,
-      refilledAt: performance.now(),
-      limited: false,
+      rates: freshRates(settings, now),
+      seatedAt: now,
       send(frame: Frame) {
         if (ws.readyState !== OPEN) return;
         ws.send(frame, { binary: false });
         // A client that does not read would make the server hold everything sent to it. Past the cap
         // it is cut off like any dropped connection, so its seat waits out the grace for a resume.
         if (ws.bufferedAmount > settings.maxBufferedBytes) {
-          notice('backpressure', { buffered: ws.bufferedAmount });
+          notice('backpressure', { address, buffered: ws.bufferedAmount });
           ws.terminate();
         }
       },
@@ -70,22 +72,22 @@ export function attachSockets(
     };
   }
 
-  function allowed(peer: SocketPeer): boolean {
-    const now = performance.now();
-    peer.tokens = Math.min(settings.rateBurst, peer.tokens + (now - peer.refilledAt) * refillPerMs);
-    peer.refilledAt = now;
-    if (peer.tokens >= 1) {
-      peer.tokens -= 1;
-      peer.limited = false;
-      return true;
-    }
-    if (!peer.limited) peer.send(RATE_LIMITED);
-    peer.limited = true;
-    return false;
-  }
-
   function onMessage(peer: SocketPeer, data: RawData, isBinary: boolean): void {
-    if (!allowed(peer)) return;
+    // A socket being closed is owed nothing more.
+    if (peer.ws.readyState !== OPEN) return;
+    const size = Buffer.isBuffer(data)
+      ? data.length
+      : Array.isArray(data)
+        ? data.reduce((n, b) => n + b.length, 0)
+        : data.byteLength;
+    const verdict = charge(peer.rates, settings, size, performance.now());
+    if (verdict === 'close') {
+      notice('over-rate', { address: peer.address });
+      peer.close(1008, 'too many messages');
+      return;
+    }
+    if (verdict === 'answer') peer.send(RATE_LIMITED);
+    if (verdict !== 'pass') return;
     if (isBinary) {
       peer.send(BINARY);
       return;
@@ -111,9 +113,17 @@ export function attachSockets(
   let nextSlice = 0;
   let tick = 0;
   const heartbeat = setInterval(() => {
+    const now = performance.now();
     for (const peer of slices[tick++ % sliceCount]!) {
       if (!peer.alive) {
         peer.ws.terminate();
+        continue;
+      }
+      // Sockets that never get into a game hold a file descriptor each for nothing.
+      if (peer.room || peer.waiting) peer.seatedAt = now;
+      else if (now - peer.seatedAt >= settings.roomlessMs && peer.ws.readyState === OPEN) {
+        notice('roomless', { address: peer.address });
+        peer.close(4001, 'no game for too long');
         continue;
       }
       peer.alive = false;
@@ -121,8 +131,8 @@ export function attachSockets(
     }
   }, settings.heartbeatMs / sliceCount);
 
-  wss.on('connection', (ws) => {
-    const peer = makePeer(ws);
+  wss.on('connection', (ws, req: IncomingMessage) => {
+    const peer = makePeer(ws, clientAddress(req, settings.trustProxy));
     const slice = slices[nextSlice++ % sliceCount]!;
     peers.add(peer);
     slice.add(peer);
