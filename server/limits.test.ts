@@ -3,7 +3,7 @@ import { connect as tcpConnect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, clientAddress } from './addresses.ts';
 import { startServer, type ServerHandle } from './index.ts';
-import { connect, until, type TestClient } from './testing.ts';
+import { connect, until, type TestClient } from '../testkit/server.ts';
 
 const limitLines: string[] = [];
 const logLimits = (event: string, fields?: Readonly<Record<string, unknown>>): void => {
