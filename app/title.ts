@@ -1,0 +1,91 @@
+// The title screen: the way into a solo match at the remembered bot level, online play and settings.
+import type { BotLevel } from '../bot/index.ts';
+import { el, gameName } from './dom.ts';
+import { readStored, writeStored } from './storage.ts';
+
+export const BOT_LEVEL_KEY = 'inkmoorraiders.botLevel';
+
+/** Only the exact text "easy" is easy; anything else, or nothing, is the default. */
+export function loadBotLevel(): BotLevel {
+  return readStored(BOT_LEVEL_KEY) === 'easy' ? 'easy' : 'normal';
+}
+
+export function saveBotLevel(level: BotLevel): void {
+  writeStored(BOT_LEVEL_KEY, level);
+}
+
+export interface TitleCallbacks {
+  readonly onSolo: (level: BotLevel) => void;
+  readonly onOnline: () => void;
+  readonly onSettings: () => void;
+}
+
+/** "v", the version and " dev". */
+export function versionText(version: string): string {
+  return `v${version} dev`;
+}
+
+const LEVELS: readonly (readonly [BotLevel, string])[] = [
+  ['easy', 'Easy'],
+  ['normal', 'Normal'],
+];
+
+export function showTitle(root: HTMLElement, version: string, callbacks: TitleCallbacks): void {
+  let level = loadBotLevel();
+
+  const radios = LEVELS.map(([value, text]) =>
+    el('button', { type: 'button', role: 'radio', 'data-level': value }, [text]),
+  );
+  const mark = (): void => {
+    for (const radio of radios) {
+      const checked = radio.dataset.level === level;
+      radio.setAttribute('aria-checked', String(checked));
+      // One stop in the tab order for the group; the arrow keys move inside it.
+      radio.tabIndex = checked ? 0 : -1;
+    }
+  };
+  const choose = (radio: HTMLButtonElement): void => {
+    level = radio.dataset.level === 'easy' ? 'easy' : 'normal';
+    saveBotLevel(level);
+    mark();
+  };
+  for (const radio of radios) {
+    radio.addEventListener('click', () => choose(radio));
+    radio.addEventListener('keydown', (event) => {
+      const step = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 }[event.key];
+      if (step === undefined) return;
+      event.preventDefault();
+      const next = radios[(radios.indexOf(radio) + step + radios.length) % radios.length]!;
+      choose(next);
+      next.focus();
+    });
+  }
+  mark();
+
+  const solo = el('button', { type: 'button', class: 'btn', 'data-action': 'solo' }, ['Solo vs bot']);
+  const online = el('button', { type: 'button', class: 'btn', 'data-action': 'online' }, ['Online']);
+  const settings = el('button', { type: 'button', class: 'link-btn', 'data-action': 'settings' }, [
+    'Settings',
+  ]);
+  solo.addEventListener('click', () => callbacks.onSolo(level));
+  online.addEventListener('click', () => callbacks.onOnline());
+  settings.addEventListener('click', () => callbacks.onSettings());
+
+  root.replaceChildren(
+    el('main', { class: 'page' }, [
+      el('header', { class: 'title' }, [
+        gameName('title-name'),
+        el('p', { class: 'tagline' }, ['Flick the pencil. Flatten the base.']),
+      ]),
+      el('nav', { class: 'menu', 'aria-label': 'Play' }, [
+        solo,
+        el('div', { class: 'level', role: 'radiogroup', 'aria-label': 'Bot level' }, radios),
+        online,
+      ]),
+      el('footer', { class: 'title-footer' }, [
+        settings,
+        el('span', { class: 'version' }, [versionText(version)]),
+      ]),
+    ]),
+  );
+}
