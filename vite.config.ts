@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import license, { type Dependency } from 'rollup-plugin-license';
+import { VitePWA } from 'vite-plugin-pwa';
 import { settingsFromEnv } from './server/config.ts';
 
 const root = import.meta.dirname;
@@ -68,6 +69,42 @@ function licencesFile(): Plugin[] {
   return [scan, emit];
 }
 
+/**
+ * The manifest and a service worker that precaches the built app, so solo play starts without a
+ * network. A new build waits until no page of the old one is open, then takes over on the next
+ * start: a running game never reloads under the player or mixes files of two builds.
+ */
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    manifest: {
+      name: 'Inkmoor Raiders',
+      short_name: 'Inkmoor',
+      description: 'A pencil-flick war game on lined paper.',
+      theme_color: '#fbf9f1',
+      background_color: '#fbf9f1',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      scope: '/',
+      icons: [
+        { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,woff2,txt,webmanifest}'],
+      // The board preview is a designer's page, not part of the game.
+      globIgnores: ['preview.html', 'assets/preview-*'],
+      // Only the app's own page falls back to the cache; the server's pages stay on the network.
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 /** Builds in this mode, and the dev server, talk to the game server that serves the page. */
 export const SAME_ORIGIN_MODE = 'same-origin';
 
@@ -92,5 +129,5 @@ export default defineConfig(({ command, mode }) => ({
       },
     },
   },
-  plugins: [licencesFile()],
+  plugins: [licencesFile(), offlineApp()],
 }));

@@ -1,0 +1,80 @@
+// Start-up and the screen host: one screen at a time in the page's root, and the routes between them.
+import type { BotLevel } from '../bot/index.ts';
+import { askBirthDate } from './birth-date.ts';
+import { APP_VERSION, SERVER_URLS } from './config.ts';
+import { reportError, startCrashReports } from './crash.ts';
+import { el } from './dom.ts';
+import { showOnlineSoon } from './online-soon.ts';
+import { showSettings } from './settings.ts';
+import { removeStored } from './storage.ts';
+import { showTitle } from './title.ts';
+
+/** What a mounted screen gives back so the host can take it down before the next one. */
+export interface ScreenHandle {
+  destroy(): void;
+}
+
+export type ScreenFactory = (root: HTMLElement) => ScreenHandle | void;
+
+/** Keys of features the app no longer has, removed at every start. */
+export const LEGACY_KEYS = [
+  'analytics.installId',
+  'analytics.lastSent',
+  'privacy.analytics',
+  'quorvel-hub-device',
+  'quorvel-hub-pinged',
+] as const;
+
+const root: HTMLElement | null = typeof document === 'undefined' ? null : document.getElementById('app');
+let current: ScreenHandle | undefined;
+
+/** Stops at the first refusal: a storage that refuses one key refuses them all. */
+export function clearLegacyKeys(): void {
+  for (const key of LEGACY_KEYS) {
+    if (!removeStored(key)) return;
+  }
+}
+
+export function mountScreen(factory: ScreenFactory): void {
+  if (!root) return;
+  const before = current;
+  current = undefined;
+  if (before) {
+    // A screen that fails to go must not keep the player from the next one.
+    try {
+      before.destroy();
+    } catch (error) {
+      reportError(error);
+    }
+  }
+  current = factory(root) ?? undefined;
+}
+
+export function openTitle(): void {
+  mountScreen((at) =>
+    showTitle(at, APP_VERSION, {
+      onSolo: (level) => mountScreen((inside) => startSolo(inside, level)),
+      onOnline: openLobby,
+      onSettings: () => mountScreen((inside) => showSettings(inside, { onBack: openTitle })),
+    }),
+  );
+}
+
+export function openLobby(): void {
+  mountScreen((at) => showOnlineSoon(at, { onBack: openTitle }));
+}
+
+function startSolo(at: HTMLElement, level: BotLevel): ScreenHandle | void {
+  void level;
+  return showOnlineSoon(at, { onBack: openTitle });
+}
+
+export async function boot(): Promise<void> {
+  if (!root) return;
+  clearLegacyKeys();
+  const page = el('main', { class: 'page first-launch-page' });
+  root.replaceChildren(page);
+  await askBirthDate({ privacyUrl: `${SERVER_URLS.http}/privacy`, root: page });
+  startCrashReports();
+  openTitle();
+}
