@@ -1,18 +1,6 @@
-// Until the title screen exists, the page opens straight on a solo match against the normal bot.
+// The app's entry: the page look and the match screen's, then start-up.
+import './style.css';
 import '../match/match.css';
-import { startSoloMatch } from '../bot/solo.ts';
-import type { MatchHandle } from '../match/index.ts';
-import { startCrashReports } from './crash.ts';
+import { boot } from './host.ts';
 
-startCrashReports();
-
-const root = document.getElementById('app');
-if (root) {
-  let handle: MatchHandle | undefined;
-  // With no title to go back to, "Menu" starts a fresh match.
-  const mount = (): void => {
-    handle?.destroy();
-    handle = startSoloMatch(root, 'normal', mount);
-  };
-  mount();
-}
+void boot();
