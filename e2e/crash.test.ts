@@ -1,73 +1,21 @@
 // Crash reports as they leave a real browser: one uncaught error reaches a report collector of our own
 // on loopback, carrying the release and environment and nothing that identifies the player.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuiltApp, type ServedApp } from './app.ts';
 import { browserAvailable, launchChromium } from './browser.ts';
+import { startCollector, until, type Collector, type Item } from './collector.ts';
 
 const VERSION = '9.8.7-dev.1 (c0ffee1)';
 const PLAYER_QUERY = 'player=ada-lovelace';
 const COOKIE = { name: 'seat', value: 'cookie-secret-42' };
 
-interface Item {
-  readonly type: string;
-  readonly payload: Record<string, unknown>;
-}
-
-interface Collector {
-  readonly dsn: string;
-  readonly origin: string;
-  readonly items: Item[];
-  close(): Promise<void>;
-}
-
-/** Envelopes are newline-separated JSON: a header, then a header and a payload per item. */
-function itemsOf(envelope: string): Item[] {
-  const lines = envelope.split('\n').filter((line) => line.trim() !== '');
-  const items: Item[] = [];
-  for (let i = 1; i + 1 < lines.length; i += 2) {
-    const header = JSON.parse(lines[i]!) as { type: string };
-    items.push({ type: header.type, payload: JSON.parse(lines[i + 1]!) as Record<string, unknown> });
-  }
-  return items;
-}
-
-async function startCollector(): Promise<Collector> {
-  const items: Item[] = [];
-  const server: Server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      if (request.method === 'POST') items.push(...itemsOf(Buffer.concat(chunks).toString('utf8')));
-      response.writeHead(200, {
-        'access-control-allow-origin': '*',
-        'access-control-allow-headers': '*',
-        'content-type': 'application/json',
-      });
-      response.end('{}');
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    dsn: `http://publickey@127.0.0.1:${port}/4`,
-    origin: `http://127.0.0.1:${port}`,
-    items,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-}
-
 /** Opens the game with a query and a cookie, makes it hit an uncaught error, and lists every request. */
 async function crashOnce(browser: Browser, app: ServedApp): Promise<{ page: Page; requests: string[] }> {
   const context = await browser.newContext();
   await context.addCookies([{ ...COOKIE, url: app.url }]);
+  // A player who answered the first-launch card at an earlier visit: reports may start at once.
+  await context.addInitScript(() => localStorage.setItem('privacy.ageBand', 'adult'));
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));

@@ -21,7 +21,7 @@ describe.skipIf(!browserAvailable())('server pages', () => {
   it.each([
     ['dev/privacy', 'privacy'],
     ['dev/terms', 'terms'],
-    ['', 'Turn ship'],
+    ['', 'When were you born?'],
   ])('/%s opens cleanly on paper', async (path, words) => {
     const page = await browser!.newPage();
     const problems: string[] = [];

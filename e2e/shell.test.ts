@@ -1,0 +1,172 @@
+// The app shell as a player meets it: first launch, title, settings, licences, offline start.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveBuiltApp, type ServedApp } from './app.ts';
+import { browserAvailable, launchChromium } from './browser.ts';
+import { startCollector, until, type Collector } from './collector.ts';
+import { SCREEN_SIZES, answerCard, saveScreen, seriousAxeFindings } from './shell.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+function throwInPage(page: Page, message: string): Promise<void> {
+  return page.evaluate((text) => {
+    setTimeout(() => {
+      throw new Error(text);
+    });
+  }, message);
+}
+
+describe.skipIf(!browserAvailable())('app shell', () => {
+  let browser: Browser | undefined;
+  let collector: Collector | undefined;
+  let app: ServedApp | undefined;
+  const contexts: BrowserContext[] = [];
+
+  async function freshPage(options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+    const context = await browser!.newContext(options);
+    contexts.push(context);
+    return context.newPage();
+  }
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    collector = await startCollector();
+    app = await serveBuiltApp({}, { env: { VITE_CRASH_DSN: collector.dsn } });
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await app?.close();
+    await collector?.close();
+  });
+
+  it('asks once at first launch, keeps only the band, and reports crashes only after the answer', async () => {
+    const page = await freshPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await page.goto(app!.url);
+    await page.waitForSelector('form.first-launch');
+    expect(await page.isDisabled('button.first-launch-continue')).toBe(true);
+    await page.selectOption('select[name="month"]', { label: 'March' });
+    await page.selectOption('select[name="year"]', { label: '2001' });
+    expect(await page.isDisabled('button.first-launch-continue')).toBe(false);
+
+    await throwInPage(page, 'flick before the answer');
+    await page.waitForTimeout(1500);
+    expect(collector!.items).toEqual([]);
+    expect(requests.filter((url) => url.startsWith(collector!.origin))).toEqual([]);
+
+    await page.click('button.first-launch-continue');
+    await page.waitForSelector('[data-action="solo"]');
+    const stored = await page.evaluate(() => Object.entries(localStorage));
+    expect(stored).toEqual([['privacy.ageBand', 'adult']]);
+
+    await throwInPage(page, 'flick after the answer');
+    await until(() => collector!.items.some((item) => item.type === 'event'), 10_000);
+    const events = collector!.items.filter((item) => item.type === 'event');
+    expect(events).toHaveLength(1);
+    expect(JSON.stringify(events[0]!.payload)).toContain('flick after the answer');
+
+    await page.reload();
+    await page.waitForSelector('[data-action="solo"]');
+    expect(await page.$('form.first-launch')).toBeNull();
+  });
+
+  it('opens the outside pages in their own context and shows the licences until Escape', async () => {
+    const page = await freshPage();
+    await page.goto(app!.url);
+    await answerCard(page);
+    await page.click('[data-action="settings"]');
+    expect(await page.textContent('.settings-data')).toBe(
+      'No account, and our server keeps nothing about you: online matches live in memory only while they run.',
+    );
+    for (const [text, path] of [
+      ['Privacy policy', 'dev/privacy'],
+      ['Terms', 'dev/terms'],
+    ]) {
+      const [popup] = await Promise.all([
+        page.context().waitForEvent('page'),
+        page.click(`.settings-links a:text-is("${text}")`),
+      ]);
+      await popup.waitForLoadState();
+      expect(popup.url()).toBe(`${app!.url}${path}`);
+      expect(await popup.evaluate(() => window.opener)).toBeNull();
+      await popup.close();
+    }
+
+    await page.click('[data-action="licences"]');
+    await page.waitForSelector('[role="dialog"] .licences-text:not(:text-is("Loading..."))');
+    const shown = await page.textContent('.licences-text');
+    const file = await (await page.request.get(`${app!.url}licences.txt`)).text();
+    expect(shown).toBe(file);
+    expect(await page.$('.licences-android')).toBeNull();
+    await page.focus('.licences-text');
+    await page.keyboard.press('Escape');
+    expect(await page.$('[role="dialog"]')).toBeNull();
+    expect(await page.$('.settings')).not.toBeNull();
+  });
+
+  it('names every bundled package in the licences file, with its version and licence text', async () => {
+    const page = await freshPage();
+    const file = await (await page.request.get(`${app!.url}licences.txt`)).text();
+    for (const name of ['@sentry/browser', '@sentry/core', '@fontsource/comic-neue']) {
+      const dir = resolve(ROOT, 'node_modules', name);
+      const pkg = JSON.parse(readFileSync(resolve(dir, 'package.json'), 'utf8')) as { version: string };
+      const entry = file.split('\n---\n').find((part) => part.includes(`Name: ${name}\n`));
+      expect(entry, name).toBeDefined();
+      expect(entry).toContain(`Version: ${pkg.version}`);
+      const licence = readFileSync(resolve(dir, 'LICENSE'), 'utf8').trim().split('\n')[0]!;
+      expect(entry).toContain(licence);
+    }
+  });
+
+  it('has no serious accessibility finding and leaves screenshots of each screen at each size', async () => {
+    for (const [i, size] of SCREEN_SIZES.entries()) {
+      const page = await freshPage({
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: size.deviceScaleFactor,
+      });
+      const check = async (screen: string): Promise<void> => {
+        await saveScreen(page, `${screen}-${size.name}`);
+        if (i === 0) expect(await seriousAxeFindings(page), screen).toEqual([]);
+      };
+      await page.goto(app!.url);
+      await page.waitForSelector('form.first-launch');
+      await page.evaluate(() => document.fonts.ready);
+      await check('card');
+      await answerCard(page);
+      await page.click('[data-level="easy"]');
+      await check('title');
+      await page.click('[data-action="settings"]');
+      await check('settings');
+      await page.click('[data-action="licences"]');
+      await page.waitForSelector('.licences-text:not(:text-is("Loading..."))');
+      await check('licences');
+      await page.keyboard.press('Escape');
+      await page.click('[data-action="back"]');
+      await page.click('[data-action="online"]');
+      await check('online');
+    }
+  });
+
+  it('starts with the network gone after one visit', async () => {
+    const offline = await serveBuiltApp();
+    const page = await freshPage();
+    try {
+      await page.goto(offline.url);
+      await answerCard(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+    } finally {
+      await offline.close();
+    }
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForSelector('[data-action="solo"]');
+    expect(await page.textContent('.tagline')).toBe('Flick the pencil. Flatten the base.');
+  });
+});
