@@ -1,5 +1,5 @@
 // Start-up and the screen host: one screen at a time in the page's root, and the routes between them.
-import type { BotLevel } from '../bot/index.ts';
+import { startSoloMatch } from '../bot/solo.ts';
 import { askBirthDate } from './birth-date.ts';
 import { APP_VERSION, SERVER_URLS } from './config.ts';
 import { reportError, startCrashReports } from './crash.ts';
@@ -53,7 +53,7 @@ export function mountScreen(factory: ScreenFactory): void {
 export function openTitle(): void {
   mountScreen((at) =>
     showTitle(at, APP_VERSION, {
-      onSolo: (level) => mountScreen((inside) => startSolo(inside, level)),
+      onSolo: (level) => mountScreen((inside) => startSoloMatch(inside, level, openTitle)),
       onOnline: openLobby,
       onSettings: () => mountScreen((inside) => showSettings(inside, { onBack: openTitle })),
     }),
@@ -62,11 +62,6 @@ export function openTitle(): void {
 
 export function openLobby(): void {
   mountScreen((at) => showOnlineSoon(at, { onBack: openTitle }));
-}
-
-function startSolo(at: HTMLElement, level: BotLevel): ScreenHandle | void {
-  void level;
-  return showOnlineSoon(at, { onBack: openTitle });
 }
 
 export async function boot(): Promise<void> {

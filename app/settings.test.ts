@@ -25,7 +25,10 @@ describe('showSettings', () => {
   });
 
   it('goes back, and opens the licences over itself without waiting', () => {
-    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => undefined)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => undefined)),
+    );
     const root = document.createElement('div');
     document.body.append(root);
     const onBack = vi.fn();

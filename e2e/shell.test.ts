@@ -75,6 +75,21 @@ describe.skipIf(!browserAvailable())('app shell', () => {
     expect(await page.$('form.first-launch')).toBeNull();
   });
 
+  it('plays solo at the chosen level and comes back to the title with it still chosen', async () => {
+    const page = await freshPage();
+    await page.goto(app!.url);
+    await answerCard(page);
+    await page.click('[data-level="easy"]');
+    await page.click('[data-action="solo"]');
+    await page.waitForSelector('.play canvas');
+    expect(await page.$('[data-action="solo"]')).toBeNull();
+    await page.click('.menu-link[data-action="menu"]');
+    await page.waitForSelector('[data-action="solo"]');
+    expect(await page.$('.play')).toBeNull();
+    expect(await page.getAttribute('[data-level="easy"]', 'aria-checked')).toBe('true');
+    expect(await page.getAttribute('[data-level="normal"]', 'aria-checked')).toBe('false');
+  });
+
   it('opens the outside pages in their own context and shows the licences until Escape', async () => {
     const page = await freshPage();
     await page.goto(app!.url);
@@ -149,6 +164,11 @@ describe.skipIf(!browserAvailable())('app shell', () => {
       await page.click('[data-action="back"]');
       await page.click('[data-action="online"]');
       await check('online');
+      await page.click('[data-action="back"]');
+      await page.click('[data-action="solo"]');
+      await page.waitForSelector('.play canvas');
+      await page.waitForTimeout(300);
+      await check('match');
     }
   });
 
@@ -166,7 +186,8 @@ describe.skipIf(!browserAvailable())('app shell', () => {
     }
     await page.context().setOffline(true);
     await page.reload();
-    await page.waitForSelector('[data-action="solo"]');
-    expect(await page.textContent('.tagline')).toBe('Flick the pencil. Flatten the base.');
+    await page.click('[data-action="solo"]');
+    await page.waitForSelector('.play canvas');
+    await page.waitForSelector('.setup:not([hidden])');
   });
 });
