@@ -148,7 +148,7 @@ describe('boot', () => {
     expect(appRoot().querySelector('[data-level="normal"]')!.getAttribute('aria-checked')).toBe('true');
   });
 
-  it('walks title, settings and back, and the online stand-in and back', async () => {
+  it('walks title, settings and back, and the lobby and back', async () => {
     localStorage.setItem('privacy.ageBand', 'teen');
     const { boot } = await loadHost();
     await boot();
@@ -157,7 +157,7 @@ describe('boot', () => {
     expect(appRoot().querySelector('.settings-data')).not.toBeNull();
     click('[data-action="back"]');
     click('[data-action="online"]');
-    expect(appRoot().textContent).toContain('Online play is coming');
+    expect(appRoot().querySelector('.lobby [data-action="quick"]')).not.toBeNull();
     click('[data-action="back"]');
     expect(appRoot().querySelector('[data-action="solo"]')).not.toBeNull();
   });

@@ -1,10 +1,10 @@
 // Start-up and the screen host: one screen at a time in the page's root, and the routes between them.
 import { startSoloMatch } from '../bot/solo.ts';
+import { showLobby, startOnlineMatch } from '../online/index.ts';
 import { askBirthDate } from './birth-date.ts';
 import { APP_VERSION, SERVER_URLS } from './config.ts';
 import { reportError, startCrashReports } from './crash.ts';
 import { el } from './dom.ts';
-import { showOnlineSoon } from './online-soon.ts';
 import { showSettings } from './settings.ts';
 import { removeStored } from './storage.ts';
 import { showTitle } from './title.ts';
@@ -61,7 +61,12 @@ export function openTitle(): void {
 }
 
 export function openLobby(): void {
-  mountScreen((at) => showOnlineSoon(at, { onBack: openTitle }));
+  mountScreen((at) =>
+    showLobby(at, {
+      onBack: openTitle,
+      onStart: (client, start) => mountScreen((inside) => startOnlineMatch(inside, client, start, openLobby)),
+    }),
+  );
 }
 
 export async function boot(): Promise<void> {

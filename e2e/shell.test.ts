@@ -186,6 +186,12 @@ describe.skipIf(!browserAvailable())('app shell', () => {
     }
     await page.context().setOffline(true);
     await page.reload();
+    await page.waitForSelector('[data-action="solo"]');
+    await page.click('[data-action="online"]');
+    await page.click('[data-action="quick"]');
+    const failure = await page.waitForSelector('.lobby-msg[role="alert"]:not(:empty)', { timeout: 15_000 });
+    expect((await failure.textContent())!.trim()).not.toBe('');
+    await page.click('[data-action="back"]');
     await page.click('[data-action="solo"]');
     await page.waitForSelector('.play canvas');
     await page.waitForSelector('.setup:not([hidden])');
