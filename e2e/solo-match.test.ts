@@ -1,0 +1,198 @@
+// A whole solo match in real Chromium against the built app on the real game server, played the way a
+// person plays it: pieces dragged in setup, flicks pulled back on the canvas, all by pointer events.
+// The page's random source is pinned, so the test knows the sheet the match opens on.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fitView } from '../draw/index.ts';
+import {
+  BOARD,
+  distance,
+  makeRng,
+  movePiece,
+  newSetupGame,
+  placementProblem,
+  type GameState,
+  type Piece,
+  type PlacementProblem,
+  type Point,
+} from '../rules/index.ts';
+import { serveBuiltApp, type ServedApp } from './app.ts';
+import { browserAvailable, launchChromium } from './browser.ts';
+
+const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
+const RANDOM = 0.3141;
+
+/** The setup game a solo match opens on when the page's random source always gives RANDOM. */
+function openingState(): GameState {
+  const seed = Math.floor(RANDOM * 2 ** 32);
+  const rng = makeRng(seed);
+  return newSetupGame(Math.floor(rng() * 2 ** 31));
+}
+
+/** A spot for the piece whose verdict is `wanted` there and a few units around, far from the others. */
+function findSpot(state: GameState, piece: Piece, wanted: PlacementProblem | undefined): Point {
+  const verdict = (p: Point) => {
+    const moved = movePiece(state.map, piece, p);
+    const pieces = state.pieces.map((x) => (x.id === piece.id ? moved : x));
+    return placementProblem({ map: state.map, pieces }, moved);
+  };
+  const others = state.pieces.filter((x) => x.owner === 0 && x.id !== piece.id);
+  for (let y = BOARD.height - 60; y > BOARD.height / 2; y -= 20) {
+    for (let x = 60; x < BOARD.width - 60; x += 20) {
+      const p = { x, y };
+      if (distance(p, piece) < 150 || others.some((o) => distance(p, o) < 160)) continue;
+      const around = [p, { x: x + 4, y }, { x: x - 4, y }, { x, y: y + 4 }, { x, y: y - 4 }];
+      if (around.every((q) => verdict(q) === wanted)) return p;
+    }
+  }
+  throw new Error(`no spot with verdict ${String(wanted)} for ${piece.id}`);
+}
+
+interface Sheet {
+  readonly page: Page;
+  readonly problems: string[];
+  toScreen(p: Point): Promise<Point>;
+}
+
+async function openGame(browser: Browser, app: ServedApp, width: number, height: number): Promise<Sheet> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  await page.addInitScript((value) => {
+    Math.random = () => value;
+  }, RANDOM);
+  await page.goto(app.url);
+  await page.waitForSelector('#game[data-phase="setup"]');
+  return {
+    page,
+    problems,
+    async toScreen(p) {
+      const box = await page.locator('canvas').boundingBox();
+      if (!box) throw new Error('the canvas has no box');
+      const fit = fitView(box.width, box.height, 6);
+      return { x: box.x + fit.offsetX + fit.scale * p.x, y: box.y + fit.offsetY + fit.scale * p.y };
+    },
+  };
+}
+
+async function drag(sheet: Sheet, from: Point, to: Point): Promise<void> {
+  const a = await sheet.toScreen(from);
+  const b = await sheet.toScreen(to);
+  const { mouse } = sheet.page;
+  await mouse.move(a.x, a.y);
+  await mouse.down();
+  await mouse.move(b.x, b.y, { steps: 8 });
+  await mouse.up();
+}
+
+const hint = (page: Page) => page.locator('.hint').textContent();
+const phase = (page: Page) => page.locator('#game').getAttribute('data-phase');
+
+/** Waits until the player may flick or the match is over, and says which. */
+async function nextAction(page: Page): Promise<'flick' | 'over'> {
+  const handle = await page.waitForFunction(
+    () => {
+      const game = document.getElementById('game');
+      const p = game?.dataset.phase;
+      if (p === 'over') return 'over';
+      return p === 'idle' && game?.dataset.turn === 'you' ? 'flick' : false;
+    },
+    undefined,
+    { timeout: 20_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as 'flick' | 'over';
+}
+
+describe.skipIf(!browserAvailable())('solo match', () => {
+  let app: ServedApp | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    app = await serveBuiltApp();
+    browser = await launchChromium();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it.each([
+    ['phone', 360, 640],
+    ['desktop', 1280, 800],
+  ])('plays a whole match on a %s, from setup to "Play again"', { timeout: 240_000 }, async (name, w, h) => {
+    const sheet = await openGame(browser!, app!, w, h);
+    const { page } = sheet;
+    const shot = (what: string) => page.screenshot({ path: resolve(SHOTS, `solo-${name}-${what}.png`) });
+    const state = openingState();
+    expect(await page.locator('.score').textContent()).not.toBe('');
+    expect(await hint(page)).toBe('Drag your guns and ship, then tap Ready');
+
+    // A gun dragged to a legal spot stays there: a drag from its new place grabs it again.
+    const gun = state.pieces.find((p) => p.owner === 0 && p.shape === 'gun')!;
+    const legal = findSpot(state, gun, undefined);
+    await drag(sheet, gun, legal);
+    expect(await hint(page)).toBe('Drag your guns and ship, then tap Ready');
+    await shot('setup');
+
+    // Dragged into the sea it goes back, with the rule that stopped it.
+    const moved = movePiece(state.map, gun, legal);
+    const placed = { ...state, pieces: state.pieces.map((p) => (p.id === gun.id ? moved : p)) };
+    const sea = findSpot(placed, moved, 'not-land');
+    await drag(sheet, legal, sea);
+    expect(await hint(page)).toBe('Guns go on your land, so it went back');
+    await drag(sheet, legal, { x: legal.x + 2, y: legal.y + 2 });
+    expect(await hint(page)).toBe('Drag your guns and ship, then tap Ready');
+
+    await page.getByRole('button', { name: 'Ready' }).click();
+    await page.waitForSelector('#game[data-phase="idle"][data-turn="you"]');
+    expect(await hint(page)).toBe('Press next to one of your pieces, pull back, let go');
+    expect(await page.locator('.setup').isHidden()).toBe(true);
+
+    // Every flick starts on the player's HQ, which stands until the end, and aims at the bot's HQ.
+    const hq = state.pieces.find((p) => p.owner === 0 && p.kind === 'base')!;
+    const target = state.pieces.find((p) => p.owner === 1 && p.kind === 'base')!;
+    const along = Math.atan2(target.y - hq.y, target.x - hq.x);
+    const pull = Math.min(distance(hq, target) / 1250, 1) * 240;
+    const finger = { x: hq.x - Math.cos(along) * pull, y: hq.y - Math.sin(along) * pull };
+    let flicks = 0;
+    let lineShot = false;
+    while ((await nextAction(page)) === 'flick') {
+      expect(flicks).toBeLessThan(40);
+      const a = await sheet.toScreen(hq);
+      const b = await sheet.toScreen(finger);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 6 });
+      await page.waitForSelector('#game[data-phase="aiming"][data-power]');
+      if (flicks === 0) await shot('aiming');
+      await page.mouse.up();
+      flicks++;
+      if (!lineShot) {
+        await page.waitForSelector('#game[data-phase="animating"]');
+        await page.waitForTimeout(120);
+        await shot('line');
+        lineShot = true;
+      }
+    }
+
+    const title = await page.locator('.result-title').textContent();
+    expect(['You win!', 'Bot wins']).toContain(title);
+    expect(await page.locator('.turn').textContent()).toBe(title);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Play again');
+    await shot('result');
+
+    await page.getByRole('button', { name: 'Play again' }).click();
+    await page.waitForSelector('#game[data-phase="setup"]');
+    expect(await page.locator('.result').isHidden()).toBe(true);
+    expect(await phase(page)).toBe('setup');
+    expect(sheet.problems).toEqual([]);
+    await page.close();
+  });
+});
