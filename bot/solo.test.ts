@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+// The solo match: the bot answers in a later task, plays the upper half, and replays the same turns
+// for the same seed and the same input.
+import { describe, expect, it, vi } from 'vitest';
+import type * as Draw from '../draw/index.ts';
+import { frames, useScreenFakes, views } from '../match/harness.ts';
+import { makeRng, newGame, type FlickLine, type Point } from '../rules/index.ts';
+import { localOpponent, startSoloMatch } from './solo.ts';
+
+vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
+vi.mock('../match/report.ts', () => ({ reportError: vi.fn() }));
+
+useScreenFakes();
+
+const LINE: FlickLine = {
+  points: [
+    { x: 1, y: 2 },
+    { x: 3, y: 4 },
+  ],
+};
+
+describe('localOpponent', () => {
+  it('answers in a later task, with the same generator every turn', async () => {
+    const rng = makeRng(3);
+    const turn = vi.fn(() => LINE);
+    const opponent = localOpponent(turn, rng);
+    const state = newGame(5);
+    const first = opponent.takeTurn(state);
+    const second = opponent.takeTurn(state);
+    expect(turn).not.toHaveBeenCalled();
+    await frames(0);
+    await expect(first).resolves.toBe(LINE);
+    await expect(second).resolves.toBe(LINE);
+    expect(turn.mock.calls).toEqual([
+      [state, rng],
+      [state, rng],
+    ]);
+  });
+
+  it('turns an error of the turn function into a rejection', async () => {
+    const opponent = localOpponent(() => {
+      throw new Error('chooseFlick: the game is over');
+    }, makeRng(1));
+    const answer = opponent.takeTurn(newGame(5));
+    const seen = expect(answer).rejects.toThrow('chooseFlick: the game is over');
+    await frames(0);
+    await seen;
+  });
+});
+
+describe('startSoloMatch', () => {
+  /** Plays Ready and one flick from the HQ, and gives back every line drawn up to the bot's reply. */
+  async function playOneRound(random: number): Promise<(readonly Point[])[]> {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    const container = document.createElement('div');
+    document.body.replaceChildren(container);
+    const handle = startSoloMatch(container, 'normal', () => {});
+    const game = container.querySelector<HTMLElement>('#game')!;
+    container.querySelector<HTMLElement>('[data-action="ready"]')!.click();
+    await frames(16);
+    expect(game.dataset.phase).toBe('idle');
+    expect(game.dataset.turn).toBe('you');
+    const hq = views()
+      .at(-1)!
+      .state.pieces.find((p) => p.owner === 0 && p.kind === 'base')!;
+    const canvas = container.querySelector('canvas')!;
+    const at = (p: Point, type: string) =>
+      canvas.dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, clientX: p.x + 6, clientY: p.y + 6, bubbles: true }),
+      );
+    at(hq, 'pointerdown');
+    at({ x: hq.x, y: hq.y + 150 }, 'pointerup');
+    await frames(4000);
+    const lines = views().at(-1)!.lines;
+    handle.destroy();
+    return [...lines];
+  }
+
+  it('makes the player player 0 and the bot player 1, from the upper half', async () => {
+    const lines = await playOneRound(0.25);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]![0]!.y).toBeGreaterThan(800);
+    expect(lines[1]![0]!.y).toBeLessThan(800);
+  });
+
+  it('plays the same bot turns for the same seed and the same input', async () => {
+    const first = await playOneRound(0.61);
+    const again = await playOneRound(0.61);
+    const other = await playOneRound(0.62);
+    expect(again).toEqual(first);
+    expect(other).not.toEqual(first);
+  });
+});
