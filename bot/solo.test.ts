@@ -3,12 +3,12 @@
 // for the same seed and the same input.
 import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
-import { frames, useScreenFakes, views } from '../match/harness.ts';
+import { frames, useScreenFakes, views } from '../testkit/match-screen.ts';
 import { makeRng, newGame, type FlickLine, type Point } from '../rules/index.ts';
 import { localOpponent, startSoloMatch } from './solo.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
-vi.mock('../match/report.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
 
 useScreenFakes();
 

@@ -4,12 +4,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
 import { MAPS, newSetupGame, type Point } from '../rules/index.ts';
-import { battle, frames, lastView, mount, scripted, useScreenFakes, views } from './harness.ts';
+import { battle, frames, lastView, mount, scripted, useScreenFakes, views } from '../testkit/match-screen.ts';
 import { lineDuration } from './index.ts';
-import { reportError } from './report.ts';
+import { reportError } from '../app/crash.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
-vi.mock('./report.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
 
 /** Lines of player 1 against the battle of seed 5, each with what it does there. */
 const LINES = {

@@ -4,10 +4,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
 import { newSetupGame, type GameState } from '../rules/index.ts';
-import { battle, frames, lastView, mount, scripted, useScreenFakes, views, type Mounted } from './harness.ts';
+import {
+  battle,
+  frames,
+  lastView,
+  mount,
+  scripted,
+  useScreenFakes,
+  views,
+  type Mounted,
+} from '../testkit/match-screen.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
-vi.mock('./report.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
 
 useScreenFakes();
 

@@ -4,10 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
 import { drawFrame } from '../draw/index.ts';
 import { newSetupGame, placementProblem, type GameState, type Piece, type Point } from '../rules/index.ts';
-import { AREA, battle, frames, lastView, mount, scripted, useScreenFakes } from './harness.ts';
+import { AREA, battle, frames, lastView, mount, scripted, useScreenFakes } from '../testkit/match-screen.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
-vi.mock('./report.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
 
 useScreenFakes();
 

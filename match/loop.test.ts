@@ -4,14 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
 import { drawFrame, loadHandFont } from '../draw/index.ts';
 import { newSetupGame } from '../rules/index.ts';
-import { battle, frames, mount, scripted, useScreenFakes } from './harness.ts';
+import { battle, frames, mount, scripted, useScreenFakes } from '../testkit/match-screen.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({
   ...(await original<typeof Draw>()),
   drawFrame: vi.fn(),
   loadHandFont: vi.fn(() => Promise.resolve()),
 }));
-vi.mock('./report.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
 
 useScreenFakes();
 

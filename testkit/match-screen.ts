@@ -13,8 +13,14 @@ import {
   type PlacementEntry,
   type Point,
 } from '../rules/index.ts';
-import { startMatch, type MatchHandle, type MatchOptions, type MatchStart, type Opponent } from './index.ts';
-import { reportError } from './report.ts';
+import {
+  startMatch,
+  type MatchHandle,
+  type MatchOptions,
+  type MatchStart,
+  type Opponent,
+} from '../match/index.ts';
+import { reportError } from '../app/crash.ts';
 
 export interface Pending<A, T> {
   readonly args: A;
@@ -113,7 +119,7 @@ export function drawnViews(calls: readonly (readonly unknown[])[]): FrameView[] 
 
 /**
  * Fake timers and frames, a measured board area, and a 2D context for drawFrame (which the test file
- * mocks, as it does reportError) to be handed.
+ * mocks, as it does app/crash.ts) to be handed.
  */
 export function useScreenFakes(): void {
   beforeEach(() => {
