@@ -5,31 +5,28 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fitView } from '../draw/index.ts';
 import {
   BOARD,
   distance,
-  makeRng,
   movePiece,
-  newSetupGame,
   placementProblem,
   type GameState,
   type Piece,
   type PlacementProblem,
   type Point,
 } from '../rules/index.ts';
+import {
+  flick,
+  hqFlick,
+  nextAction,
+  openSoloPage,
+  openingState,
+  type SoloPage,
+} from '../testkit/solo-page.ts';
 import { serveBuiltApp, type ServedApp } from './app.ts';
 import { browserAvailable, launchChromium } from './browser.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
-const RANDOM = 0.3141;
-
-/** The setup game a solo match opens on when the page's random source always gives RANDOM. */
-function openingState(): GameState {
-  const seed = Math.floor(RANDOM * 2 ** 32);
-  const rng = makeRng(seed);
-  return newSetupGame(Math.floor(rng() * 2 ** 31));
-}
 
 /** A spot for the piece whose verdict is `wanted` there and a few units around, far from the others. */
 function findSpot(state: GameState, piece: Piece, wanted: PlacementProblem | undefined): Point {
@@ -50,37 +47,7 @@ function findSpot(state: GameState, piece: Piece, wanted: PlacementProblem | und
   throw new Error(`no spot with verdict ${String(wanted)} for ${piece.id}`);
 }
 
-interface Sheet {
-  readonly page: Page;
-  readonly problems: string[];
-  toScreen(p: Point): Promise<Point>;
-}
-
-async function openGame(browser: Browser, app: ServedApp, width: number, height: number): Promise<Sheet> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.addInitScript((value) => {
-    Math.random = () => value;
-  }, RANDOM);
-  await page.goto(app.url);
-  await page.waitForSelector('#game[data-phase="setup"]');
-  return {
-    page,
-    problems,
-    async toScreen(p) {
-      const box = await page.locator('canvas').boundingBox();
-      if (!box) throw new Error('the canvas has no box');
-      const fit = fitView(box.width, box.height, 6);
-      return { x: box.x + fit.offsetX + fit.scale * p.x, y: box.y + fit.offsetY + fit.scale * p.y };
-    },
-  };
-}
-
-async function drag(sheet: Sheet, from: Point, to: Point): Promise<void> {
+async function drag(sheet: SoloPage, from: Point, to: Point): Promise<void> {
   const a = await sheet.toScreen(from);
   const b = await sheet.toScreen(to);
   const { mouse } = sheet.page;
@@ -92,21 +59,6 @@ async function drag(sheet: Sheet, from: Point, to: Point): Promise<void> {
 
 const hint = (page: Page) => page.locator('.hint').textContent();
 const phase = (page: Page) => page.locator('#game').getAttribute('data-phase');
-
-/** Waits until the player may flick or the match is over, and says which. */
-async function nextAction(page: Page): Promise<'flick' | 'over'> {
-  const handle = await page.waitForFunction(
-    () => {
-      const game = document.getElementById('game');
-      const p = game?.dataset.phase;
-      if (p === 'over') return 'over';
-      return p === 'idle' && game?.dataset.turn === 'you' ? 'flick' : false;
-    },
-    undefined,
-    { timeout: 20_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as 'flick' | 'over';
-}
 
 describe.skipIf(!browserAvailable())('solo match', () => {
   let app: ServedApp | undefined;
@@ -127,7 +79,7 @@ describe.skipIf(!browserAvailable())('solo match', () => {
     ['phone', 360, 640],
     ['desktop', 1280, 800],
   ])('plays a whole match on a %s, from setup to "Play again"', { timeout: 240_000 }, async (name, w, h) => {
-    const sheet = await openGame(browser!, app!, w, h);
+    const sheet = await openSoloPage(browser!, app!.url, { width: w, height: h });
     const { page } = sheet;
     const shot = (what: string) => page.screenshot({ path: resolve(SHOTS, `solo-${name}-${what}.png`) });
     const state = openingState();
@@ -156,30 +108,17 @@ describe.skipIf(!browserAvailable())('solo match', () => {
     expect(await page.locator('.setup').isHidden()).toBe(true);
 
     // Every flick starts on the player's HQ, which stands until the end, and aims at the bot's HQ.
-    const hq = state.pieces.find((p) => p.owner === 0 && p.kind === 'base')!;
-    const target = state.pieces.find((p) => p.owner === 1 && p.kind === 'base')!;
-    const along = Math.atan2(target.y - hq.y, target.x - hq.x);
-    const pull = Math.min(distance(hq, target) / 1250, 1) * 240;
-    const finger = { x: hq.x - Math.cos(along) * pull, y: hq.y - Math.sin(along) * pull };
+    const { press, release } = hqFlick(state);
     let flicks = 0;
-    let lineShot = false;
     while ((await nextAction(page)) === 'flick') {
       expect(flicks).toBeLessThan(40);
-      const a = await sheet.toScreen(hq);
-      const b = await sheet.toScreen(finger);
-      await page.mouse.move(a.x, a.y);
-      await page.mouse.down();
-      await page.mouse.move(b.x, b.y, { steps: 6 });
-      await page.waitForSelector('#game[data-phase="aiming"][data-power]');
-      if (flicks === 0) await shot('aiming');
-      await page.mouse.up();
-      flicks++;
-      if (!lineShot) {
+      await flick(sheet, press, release, () => (flicks === 0 ? shot('aiming') : Promise.resolve()));
+      if (flicks === 0) {
         await page.waitForSelector('#game[data-phase="animating"]');
         await page.waitForTimeout(120);
         await shot('line');
-        lineShot = true;
       }
+      flicks++;
     }
 
     const title = await page.locator('.result-title').textContent();

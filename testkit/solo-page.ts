@@ -1,0 +1,93 @@
+// The solo match as a page in real Chromium, with the page's random source pinned so that the caller
+// knows the sheet it opens on, and board points turned into the page's pixels.
+import type { Browser, Page } from 'playwright-core';
+import { fitView } from '../draw/index.ts';
+import { distance, makeRng, newSetupGame, type GameState, type Piece, type Point } from '../rules/index.ts';
+
+export const PINNED_RANDOM = 0.3141;
+
+/** The setup game a solo match opens on when the page's random source always gives `random`. */
+export function openingState(random = PINNED_RANDOM): GameState {
+  const rng = makeRng(Math.floor(random * 2 ** 32));
+  return newSetupGame(Math.floor(rng() * 2 ** 31));
+}
+
+export interface SoloPage {
+  readonly page: Page;
+  /** Console errors and page errors, as they came. */
+  readonly problems: string[];
+  toScreen(p: Point): Promise<Point>;
+}
+
+/** Opens the served game in a new page and takes "Solo vs bot"; resolves once the match is in setup. */
+export async function openSoloPage(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+  deviceScaleFactor = 2,
+  initScript?: () => void,
+): Promise<SoloPage> {
+  const page = await browser.newPage({ viewport, deviceScaleFactor });
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  await page.addInitScript((value) => {
+    Math.random = () => value;
+    // Past the first-launch card, at the normal bot.
+    localStorage.setItem('privacy.ageBand', 'adult');
+    localStorage.setItem('inkmoorraiders.botLevel', 'normal');
+  }, PINNED_RANDOM);
+  if (initScript) await page.addInitScript(initScript);
+  await page.goto(url);
+  await page.click('[data-action="solo"]');
+  await page.waitForSelector('#game[data-phase="setup"]');
+  return {
+    page,
+    problems,
+    async toScreen(p) {
+      const box = await page.locator('canvas').boundingBox();
+      if (!box) throw new Error('the canvas has no box');
+      const fit = fitView(box.width, box.height, 6);
+      return { x: box.x + fit.offsetX + fit.scale * p.x, y: box.y + fit.offsetY + fit.scale * p.y };
+    },
+  };
+}
+
+/** Waits until the player may flick or the match is over, and says which. */
+export async function nextAction(page: Page, timeout = 20_000): Promise<'flick' | 'over'> {
+  const handle = await page.waitForFunction(
+    () => {
+      const game = document.getElementById('game');
+      const phase = game?.dataset.phase;
+      if (phase === 'over') return 'over';
+      return phase === 'idle' && game?.dataset.turn === 'you' ? 'flick' : false;
+    },
+    undefined,
+    { timeout, polling: 50 },
+  );
+  return (await handle.jsonValue()) as 'flick' | 'over';
+}
+
+/** Where to press and where to let go for a flick from the player's HQ at the bot's HQ. */
+export function hqFlick(state: GameState): { press: Piece; release: Point } {
+  const hq = state.pieces.find((p) => p.owner === 0 && p.kind === 'base')!;
+  const target = state.pieces.find((p) => p.owner === 1 && p.kind === 'base')!;
+  const along = Math.atan2(target.y - hq.y, target.x - hq.x);
+  const pull = Math.min(distance(hq, target) / 1250, 1) * 240;
+  return { press: hq, release: { x: hq.x - Math.cos(along) * pull, y: hq.y - Math.sin(along) * pull } };
+}
+
+/** Presses, pulls back in steps and, once the screen shows the aim, lets go. */
+export async function flick(sheet: SoloPage, from: Point, to: Point, beforeRelease?: () => Promise<unknown>) {
+  const a = await sheet.toScreen(from);
+  const b = await sheet.toScreen(to);
+  const { mouse } = sheet.page;
+  await mouse.move(a.x, a.y);
+  await mouse.down();
+  await mouse.move(b.x, b.y, { steps: 6 });
+  await sheet.page.waitForSelector('#game[data-phase="aiming"][data-power]');
+  await beforeRelease?.();
+  await mouse.up();
+}
