@@ -1,8 +1,8 @@
 // Rules benchmark: prints medians; judges nothing.
 import {
   applyPlacement,
-  canLaunchFrom,
   generateLayout,
+  launchPointToward,
   makeFlick,
   makeRng,
   newSetupGame,
@@ -28,10 +28,10 @@ function sampleFlicks(state: GameState, rng: () => number): FlickLine[] {
   const lines: FlickLine[] = [];
   for (const piece of state.pieces) {
     if (piece.owner !== state.turn || piece.hp <= 0) continue;
-    const angle = Math.atan2(target.y - piece.y, target.x - piece.x);
-    const reach = Math.max(piece.w, piece.h) / 2 + 10;
-    const origin = { x: piece.x + Math.cos(angle) * reach, y: piece.y + Math.sin(angle) * reach };
-    if (canLaunchFrom(state, origin)) lines.push(makeFlick(origin, { angle, power: 1 }, rng));
+    const origin = launchPointToward(state, piece, target);
+    if (!origin) continue;
+    const angle = Math.atan2(target.y - origin.y, target.x - origin.x);
+    lines.push(makeFlick(origin, { angle, power: 1 }, rng));
   }
   return lines;
 }

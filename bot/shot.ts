@@ -4,10 +4,9 @@ import {
   BOARD,
   FLICK_TUNING,
   aimFromPull,
-  canLaunchFrom,
   distance,
+  launchRing,
   makeFlick,
-  pieceOutline,
   pieceRadius,
   reachFor,
   resolveFlick,
@@ -80,15 +79,9 @@ export function botNoise(rng: Rng): number {
 }
 
 export function launchPoints(state: GameState): Point[] {
-  const out: Point[] = [];
-  for (const piece of state.pieces) {
-    if (piece.owner !== state.turn || piece.hp <= 0) continue;
-    for (const p of pieceOutline(piece, BOT_RING_MARGIN, BOT_RING_POINTS)) {
-      const onPaper = p.x >= 0 && p.x <= BOARD.width && p.y >= 0 && p.y <= BOARD.height;
-      if (onPaper && canLaunchFrom(state, p)) out.push(p);
-    }
-  }
-  return out;
+  return state.pieces
+    .filter((piece) => piece.owner === state.turn && piece.hp > 0)
+    .flatMap((piece) => launchRing(state, piece, BOT_RING_MARGIN, BOT_RING_POINTS));
 }
 
 export function candidateShots(points: readonly Point[], targets: readonly Piece[]): CandidateShot[] {

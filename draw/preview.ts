@@ -2,9 +2,10 @@
 // e.g. /preview.html?seed=5&you=0&lines=3&aim=1&power=0.6&effects=1&pencil=1&now=1234
 import {
   aimFromPull,
-  canLaunchFrom,
   GameError,
   isArmed,
+  launchRing,
+  LAUNCH_MARGIN,
   makeFlick,
   makeRng,
   newGame,
@@ -92,7 +93,7 @@ function launchPoint(state: GameState, player: Player, rng: Rng): Point | undefi
   for (let tries = 0; tries < 8; tries++) {
     const piece = pick(live, rng);
     if (!piece) return undefined;
-    const spots = pieceOutline(piece, 15, 16).filter((p) => canLaunchFrom(mover, p));
+    const spots = launchRing(mover, piece, LAUNCH_MARGIN, 16);
     const spot = pick(spots, rng);
     if (spot) return spot;
   }

@@ -38,6 +38,10 @@ export function mirrorPoint(p: Point): Point {
   return { x: BOARD.width - p.x, y: BOARD.height - p.y };
 }
 
+export function onPaper(p: Point): boolean {
+  return p.x >= 0 && p.x <= BOARD.width && p.y >= 0 && p.y <= BOARD.height;
+}
+
 /** The centre line y = 800 belongs to neither half. */
 export function inOwnHalf(player: number, p: Point): boolean {
   return player === 0 ? p.y > BOARD.height / 2 : p.y < BOARD.height / 2;

@@ -1,5 +1,6 @@
 // The slingshot: a pull becomes an aim, an aim and a generator become a three-point pencil line.
 import type { Point } from './board.ts';
+import { clamp01 } from './numbers.ts';
 import type { Rng } from './random.ts';
 
 export const FLICK_TUNING = {
@@ -23,10 +24,6 @@ export interface FlickLine {
 /** The longest line the rules accept; anything longer was not made by makeFlick. */
 export const maxLineLength =
   FLICK_TUNING.maxLength * (1 + FLICK_TUNING.lengthJitter) * (1 + 2 * FLICK_TUNING.bendJitter) + 1;
-
-export function clamp01(v: number): number {
-  return Math.min(Math.max(v, 0), 1);
-}
 
 export function aimFromPull(press: Point, finger: Point): Aim {
   const vx = press.x - finger.x;

@@ -1,6 +1,7 @@
 // Plane geometry on which every rule stands. Operation order follows the rules exactly,
 // because the server and every device must agree to the last bit.
 import type { Piece, Point } from './board.ts';
+import { clamp01 } from './numbers.ts';
 
 const HALF_PI = Math.PI / 2;
 
@@ -12,14 +13,6 @@ export function pathLength(points: readonly Point[]): number {
   let total = 0;
   for (let i = 1; i < points.length; i++) total += distance(points[i - 1]!, points[i]!);
   return total;
-}
-
-export function worldToLocal(piece: Piece, p: Point): Point {
-  const c = Math.cos(piece.angle);
-  const s = Math.sin(piece.angle);
-  const dx = p.x - piece.x;
-  const dy = p.y - piece.y;
-  return { x: dx * c + dy * s, y: -dx * s + dy * c };
 }
 
 export function localToWorld(piece: Piece, q: Point): Point {
@@ -126,7 +119,7 @@ export function clipLine(points: readonly Point[], W: number, H: number): Point[
 
 /** Fraction along a→b where it first touches the piece's rectangle, or undefined. */
 export function segmentEntersRect(a: Point, b: Point, piece: Piece): number | undefined {
-  // worldToLocal of both ends, sharing one cosine and sine.
+  // Both ends in the piece's own frame, sharing one cosine and sine.
   const c = Math.cos(piece.angle);
   const s = Math.sin(piece.angle);
   const ax = a.x - piece.x;
@@ -185,7 +178,7 @@ export function segmentDistance(p: Point, a: Point, b: Point): number {
   const rx = b.x - a.x;
   const ry = b.y - a.y;
   const L = rx * rx + ry * ry;
-  const t = L === 0 ? 0 : Math.min(Math.max(((p.x - a.x) * rx + (p.y - a.y) * ry) / L, 0), 1);
+  const t = L === 0 ? 0 : clamp01(((p.x - a.x) * rx + (p.y - a.y) * ry) / L);
   return Math.hypot(p.x - a.x - t * rx, p.y - a.y - t * ry);
 }
 

@@ -1,4 +1,5 @@
 export * from './board.ts';
+export * from './numbers.ts';
 export * from './random.ts';
 export * from './geometry.ts';
 export * from './flick.ts';

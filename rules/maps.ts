@@ -1,6 +1,7 @@
 // The four map templates (in player 0's frame) and the questions asked of a map: land, sea, facing.
 import { BOARD, mirrorPoint, type Piece, type Point } from './board.ts';
 import { distance, pointInPolygon } from './geometry.ts';
+import { clamp01 } from './numbers.ts';
 import { roundAngle, roundPoint } from './random.ts';
 
 export interface PieceTemplate {
@@ -164,7 +165,7 @@ export function faceCoast(coastPoints: readonly Point[], p: Point): number {
     const ex = B.x - A.x;
     const ey = B.y - A.y;
     const s = ex * ex + ey * ey;
-    const c = s === 0 ? 0 : Math.min(Math.max(((p.x - A.x) * ex + (p.y - A.y) * ey) / s, 0), 1);
+    const c = s === 0 ? 0 : clamp01(((p.x - A.x) * ex + (p.y - A.y) * ey) / s);
     const candidate = { x: A.x + ex * c, y: A.y + ey * c };
     const d = distance(candidate, p);
     if (d < best) {

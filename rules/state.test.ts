@@ -3,6 +3,8 @@ import {
   GameError,
   canLaunchFrom,
   isResolved,
+  launchPointToward,
+  launchRing,
   newGame,
   resolveFlick,
   type GameState,
@@ -224,6 +226,31 @@ describe('launching and answers', () => {
     expect(canLaunchFrom(state, { x: 500, y: 1053 })).toBe(true);
     expect(canLaunchFrom(state, { x: 500, y: 1054 })).toBe(false);
     expect(canLaunchFrom({ ...state, turn: 1 }, { x: 500, y: 1053 })).toBe(false);
+  });
+
+  it.each([
+    // A unit on the paper's left edge: half its ring is off the paper.
+    ['a piece on the edge of the paper', battle([hq('p0-base', 0, 500, 1500), unit('g', 0, 'gun', 0, 1200)])],
+    // A unit on the centre line: the far half of its ring is the other player's.
+    ['a piece on the centre line', battle([hq('p0-base', 0, 500, 1500), unit('g', 0, 'gun', 500, 800)])],
+    ['the pieces of a generated map', newGame(11)],
+  ])('finds press points around %s only where a launch is legal', (_name, state) => {
+    for (const piece of state.pieces.filter((p) => p.owner === 0)) {
+      const ring = launchRing(state, piece, 15, 32);
+      expect(ring.length).toBeGreaterThan(0);
+      for (const p of ring) {
+        expect(canLaunchFrom(state, p)).toBe(true);
+        expect(p.x >= 0 && p.x <= 1000 && p.y >= 0 && p.y <= 1600).toBe(true);
+      }
+    }
+  });
+
+  it('picks the legal press point nearest the target, and none next to an enemy piece', () => {
+    const state = battle([hq('p0-base', 0, 500, 1500), hq('p1-base', 1, 500, 100)]);
+    const toward = launchPointToward(state, state.pieces[0]!, { x: 500, y: 0 })!;
+    expect(canLaunchFrom(state, toward)).toBe(true);
+    expect(toward.y).toBeLessThan(1500 - 28);
+    expect(launchPointToward(state, state.pieces[1]!, { x: 500, y: 1600 })).toBeUndefined();
   });
 
   it('tells a resolved answer from a bare line', () => {

@@ -1,6 +1,6 @@
 // The match record, the rules' refusals, and the one move of the battle.
-import { BOARD, inOwnHalf, type Piece, type Player, type Point } from './board.ts';
-import { clipLine, distance, lineEntry, pathLength, reachDistance } from './geometry.ts';
+import { BOARD, inOwnHalf, onPaper, type Piece, type Player, type Point } from './board.ts';
+import { clipLine, distance, lineEntry, pathLength, pieceOutline, reachDistance } from './geometry.ts';
 import { maxLineLength, type FlickLine } from './flick.ts';
 import type { GameMap } from './maps.ts';
 
@@ -60,6 +60,23 @@ export function canLaunchFrom(state: GameState, p: Point): boolean {
   return state.pieces.some(
     (piece) => piece.owner === state.turn && piece.hp > 0 && reachDistance(piece, p) <= BOARD.launchReach,
   );
+}
+
+/** Legal press points on the paper, `count` of them round a ring `margin` outside the piece's outline. */
+export function launchRing(state: GameState, piece: Piece, margin: number, count: number): Point[] {
+  return pieceOutline(piece, margin, count).filter((p) => onPaper(p) && canLaunchFrom(state, p));
+}
+
+/** Half the launch reach outside a piece: legal with room to spare, clear of the piece's own marks. */
+export const LAUNCH_MARGIN = BOARD.launchReach / 2;
+
+/** The legal press point next to a piece that is nearest the target, or undefined if it has none. */
+export function launchPointToward(state: GameState, piece: Piece, target: Point): Point | undefined {
+  let best: Point | undefined;
+  for (const p of launchRing(state, piece, LAUNCH_MARGIN, 32)) {
+    if (!best || distance(p, target) < distance(best, target)) best = p;
+  }
+  return best;
 }
 
 function isFinitePoint(p: unknown): p is Point {

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyPlacement,
-  canLaunchFrom,
-  newSetupGame,
-  placementOf,
-  resolveFlick,
-  type GameState,
-} from '../rules/index.ts';
+import { applyPlacement, newSetupGame, placementOf, resolveFlick, type GameState } from '../rules/index.ts';
 import { parseServerMessage } from '../online/messages.ts';
 import {
   errorFrame,
@@ -18,7 +11,7 @@ import {
   stateJson,
   textCache,
 } from './frames.ts';
-import { aimAtHq } from '../testkit/server.ts';
+import { aimAtHq, missLine } from '../testkit/server.ts';
 
 function battle(seed: number): GameState {
   const s = newSetupGame(seed);
@@ -26,13 +19,7 @@ function battle(seed: number): GameState {
 }
 
 function flickFrom(state: GameState) {
-  const own = state.pieces.find((p) => p.owner === state.turn && canLaunchFrom(state, p))!;
-  return resolveFlick(state, {
-    points: [
-      { x: own.x, y: own.y },
-      { x: own.x, y: own.y + 40 },
-    ],
-  });
+  return resolveFlick(state, missLine(state));
 }
 
 // The frames are spliced from cached parts; they must read exactly as plain JSON of the message would.

@@ -7,14 +7,15 @@ import {
   type StartMessage,
 } from '../online/index.ts';
 import {
-  canLaunchFrom,
+  BOARD,
+  clamp,
   distance,
+  launchPointToward,
   otherPlayer,
   placementOf,
   type FlickLine,
   type GameState,
   type Player,
-  type Point,
 } from '../rules/index.ts';
 
 export type MessageOf<T extends ServerMessageType> = Extract<ServerMessage, { type: T }>;
@@ -137,10 +138,11 @@ export async function placeBoth(clients: readonly [TestClient, TestClient], star
 export function aimAtHq(state: GameState): FlickLine {
   const mover = state.turn;
   const hq = state.pieces.find((p) => p.owner === otherPlayer(mover) && p.kind === 'base')!;
-  const own = state.pieces
-    .filter((p) => p.owner === mover && p.hp > 0 && canLaunchFrom(state, p))
-    .sort((a, b) => distance(a, hq) - distance(b, hq));
-  const from: Point = own[0]!;
+  const from = state.pieces
+    .filter((p) => p.owner === mover && p.hp > 0)
+    .sort((a, b) => distance(a, hq) - distance(b, hq))
+    .map((p) => launchPointToward(state, p, hq))
+    .find((p) => p !== undefined)!;
   const d = distance(from, hq);
   const reach = Math.min(1, 1400 / d);
   const to = { x: from.x + (hq.x - from.x) * reach, y: from.y + (hq.y - from.y) * reach };
@@ -149,14 +151,12 @@ export function aimAtHq(state: GameState): FlickLine {
 
 /** A legal flick that hits nothing: a short stroke from an own piece back into the own half. */
 export function missLine(state: GameState): FlickLine {
-  const own = state.pieces.find((p) => p.owner === state.turn && p.hp > 0 && canLaunchFrom(state, p))!;
   const back = state.turn === 0 ? 40 : -40;
-  return {
-    points: [
-      { x: own.x, y: own.y },
-      { x: own.x, y: Math.min(1600, Math.max(0, own.y + back)) },
-    ],
-  };
+  const from = state.pieces
+    .filter((p) => p.owner === state.turn && p.hp > 0)
+    .map((p) => launchPointToward(state, p, { x: p.x, y: p.y + back * 10 }))
+    .find((p) => p !== undefined)!;
+  return { points: [from, { x: from.x, y: clamp(from.y + back, 0, BOARD.height) }] };
 }
 
 /** Flicks at the enemy HQ, turn about, until someone wins; returns the final flick message. */
