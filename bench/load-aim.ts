@@ -8,7 +8,6 @@ import {
   type FlickLine,
   type GameState,
   type Player,
-  type Point,
   type Rng,
 } from '../rules/index.ts';
 

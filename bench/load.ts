@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { clamp } from '../rules/index.ts';
 import { percentile } from './stats.ts';
 import {
   fmtMs,
@@ -99,7 +100,7 @@ function parseArgs(argv: readonly string[]): Options {
   // Profiling needs the probe's clean exit on SIGUSR2.
   if (o.serverProf) o.probe = true;
   if (o.workers === 0) {
-    o.workers = Math.min(Math.max(availableParallelism() - 2, 1), Math.ceil(o.matches / MATCHES_PER_WORKER));
+    o.workers = clamp(availableParallelism() - 2, 1, Math.ceil(o.matches / MATCHES_PER_WORKER));
   }
   o.workers = Math.min(o.workers, o.matches);
   // Echo sockets get processes of their own by default, so the game replies' parsing never delays them.
@@ -146,7 +147,7 @@ function spawnNode(
   ipc: boolean,
 ): ChildProcess {
   const { soft, hard } = openFileLimit();
-  const wanted = Math.min(Math.max(files, soft), hard);
+  const wanted = clamp(files, soft, hard);
   const raise = wanted > soft ? `ulimit -n ${wanted} 2>/dev/null; ` : '';
   const child = spawn('sh', ['-c', `${raise}exec "$0" "$@"`, process.execPath, ...args], {
     cwd: ROOT,

@@ -15,6 +15,7 @@ import {
   type Piece,
   type Point,
   type Rng,
+  clamp,
 } from '../rules/index.ts';
 
 export type BotLevel = 'easy' | 'normal';
@@ -60,7 +61,7 @@ export function isBotLevel(value: unknown): value is BotLevel {
 }
 
 export function pullPointFor(origin: Point, angle: number, power: number): Point {
-  const p = Math.min(Math.max(power, BOT_MIN_POWER), 1);
+  const p = clamp(power, BOT_MIN_POWER, 1);
   const d = p * FLICK_TUNING.maxPull;
   return { x: origin.x - Math.cos(angle) * d, y: origin.y - Math.sin(angle) * d };
 }

@@ -1,12 +1,9 @@
 // The still sheet: paper with its rules, margin and punch holes, and the two coasts.
-import { makeRng, type GameMap, type Point } from '../rules/index.ts';
+import { BOARD, makeRng, type GameMap, type Point } from '../rules/index.ts';
 import { dashPath, hashString, offsetPath, perpendicular, wobblyPath } from './marks.ts';
 import { PALETTE } from './palette.ts';
 import { pencilStroke } from './pencil.ts';
 import type { Surface } from './surface.ts';
-
-const SHEET_W = 1000;
-const SHEET_H = 1600;
 
 export function drawPaper(surface: Surface): void {
   surface.globalAlpha = 1;
@@ -16,16 +13,16 @@ export function drawPaper(surface: Surface): void {
   surface.shadowOffsetX = 0;
   surface.shadowOffsetY = 6;
   surface.fillStyle = PALETTE.paper;
-  surface.fillRect(0, 0, SHEET_W, SHEET_H);
+  surface.fillRect(0, 0, BOARD.width, BOARD.height);
   surface.restore();
 
   surface.strokeStyle = PALETTE.rule;
   surface.lineWidth = 1.6;
   // The rules lie 50 apart and never touch: one path paints what one stroke each would.
   surface.beginPath();
-  for (let y = 110; y < SHEET_H; y += 50) {
+  for (let y = 110; y < BOARD.height; y += 50) {
     surface.moveTo(0, y);
-    surface.lineTo(SHEET_W, y);
+    surface.lineTo(BOARD.width, y);
   }
   surface.stroke();
 
@@ -33,13 +30,13 @@ export function drawPaper(surface: Surface): void {
   surface.lineWidth = 2.2;
   surface.beginPath();
   surface.moveTo(80, 0);
-  surface.lineTo(80, SHEET_H);
+  surface.lineTo(80, BOARD.height);
   surface.stroke();
 
   surface.fillStyle = PALETTE.desk;
   for (const f of [0.18, 0.5, 0.82]) {
     surface.beginPath();
-    surface.arc(34, SHEET_H * f, 13, 0, Math.PI * 2);
+    surface.arc(34, BOARD.height * f, 13, 0, Math.PI * 2);
     surface.fill();
   }
 }

@@ -1,11 +1,10 @@
 // Hit and miss marks: a burst of strokes and a tilted word that rises and fades.
+import { clamp } from '../rules/index.ts';
 import { hashString } from './marks.ts';
 import { HAND_FONT, PALETTE } from './palette.ts';
 import { pencilStroke } from './pencil.ts';
 import type { Surface } from './surface.ts';
 import { EFFECT_LIFE_MS, type Effect } from './view.ts';
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
 
 /** Where the effect's words stand at life fraction p: above the mark, rising, kept on the sheet. */
 export function effectTextPoint(effect: Effect, p: number): { x: number; y: number } {

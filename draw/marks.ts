@@ -1,7 +1,7 @@
 // The geometry of pencil marks: seeds, wobble, dashes and offsets as plain polylines.
 // Nothing here touches a surface, and nothing is kept between calls: the same seed
 // always gives the same mark, which is what keeps the board still from frame to frame.
-import { localToWorld, makeRng, pathLength, type Piece, type Point } from '../rules/index.ts';
+import { localToWorld, makeRng, pathLength, type Piece, type Point, clamp01 } from '../rules/index.ts';
 
 const TAU = Math.PI * 2;
 
@@ -131,7 +131,7 @@ export function pieceToBoard(piece: Piece, localPoints: readonly Point[]): Point
 export function partialPath(points: readonly Point[], fraction: number): Point[] {
   const first = points[0];
   if (!first) return [];
-  const f = Math.min(Math.max(fraction, 0), 1);
+  const f = clamp01(fraction);
   const target = pathLength(points) * f;
   const out: Point[] = [{ x: first.x, y: first.y }];
   let run = 0;

@@ -1,5 +1,5 @@
 // The power meter beside the sheet's right edge.
-import { FLICK_TUNING } from '../rules/index.ts';
+import { FLICK_TUNING, clamp01 } from '../rules/index.ts';
 import { wobblyPath } from './marks.ts';
 import { HAND_FONT, PALETTE } from './palette.ts';
 import { pencilStroke } from './pencil.ts';
@@ -17,7 +17,7 @@ export function powerLabel(power: number): string {
 
 /** Power clamped to [0, 1]; anything that is not a number shows as an empty meter. */
 function meterLevel(power: number): number {
-  return Number.isNaN(power) ? 0 : Math.min(Math.max(power, 0), 1);
+  return Number.isNaN(power) ? 0 : clamp01(power);
 }
 
 export function drawPowerMeter(surface: Surface, power: number, now: number): void {

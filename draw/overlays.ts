@@ -5,8 +5,6 @@ import { addPath, tracePath } from './pencil.ts';
 import type { Surface } from './surface.ts';
 import type { AimView, FrameView } from './view.ts';
 
-const SHEET_W = BOARD.width;
-const SHEET_H = BOARD.height;
 const DASHED = [6, 10];
 const BAD_SPOT = '#c03c3c';
 const KEEP_OUT_FILL = 'rgba(190, 80, 80, 0.07)';
@@ -45,25 +43,25 @@ export function drawKeepOut(surface: Surface, view: FrameView): void {
   const zone = pieceOutline(base, BOARD.baseKeepOut, 120);
   surface.save();
   surface.beginPath();
-  surface.rect(0, 0, SHEET_W, SHEET_H);
+  surface.rect(0, 0, BOARD.width, BOARD.height);
   surface.clip();
 
   // Both parts run clockwise, so the non-zero rule takes their union.
   surface.save();
   surface.beginPath();
-  surface.rect(0, view.you === 0 ? 0 : SHEET_H / 2, SHEET_W, SHEET_H / 2);
+  surface.rect(0, view.you === 0 ? 0 : BOARD.height / 2, BOARD.width, BOARD.height / 2);
   addPath(surface, zone);
   surface.closePath();
   surface.clip();
   surface.fillStyle = KEEP_OUT_FILL;
-  surface.fillRect(0, 0, SHEET_W, SHEET_H);
+  surface.fillRect(0, 0, BOARD.width, BOARD.height);
   surface.strokeStyle = PALETTE.margin;
   surface.globalAlpha = 0.28;
   surface.lineWidth = 1.4;
   surface.beginPath();
-  for (let t = -SHEET_H; t <= 974; t += 26) {
+  for (let t = -BOARD.height; t <= 974; t += 26) {
     surface.moveTo(t, 0);
-    surface.lineTo(t + SHEET_H, SHEET_H);
+    surface.lineTo(t + BOARD.height, BOARD.height);
   }
   surface.stroke();
   surface.restore();
@@ -109,7 +107,7 @@ export function drawAim(surface: Surface, aim: AimView, now: number): void {
   const O = aim.from;
   surface.save();
   surface.beginPath();
-  surface.rect(0, 0, SHEET_W, SHEET_H);
+  surface.rect(0, 0, BOARD.width, BOARD.height);
   surface.clip();
   roundEnds(surface);
   surface.strokeStyle = PALETTE.graphite;

@@ -1,4 +1,5 @@
 // The pencil itself, lying over the board with its lead on the line's tip.
+import { clamp } from '../rules/index.ts';
 import { PALETTE } from './palette.ts';
 import type { Surface } from './surface.ts';
 import type { PencilPose } from './view.ts';
@@ -22,7 +23,7 @@ function box(surface: Surface, colour: string, x0: number, x1: number): void {
 }
 
 export function drawPencil(surface: Surface, pencil: PencilPose, now: number): void {
-  const pressure = Math.min(Math.max(pencil.pressure, 0), 1.2);
+  const pressure = clamp(pencil.pressure, 0, 1.2);
   const j = pressure * pressure * 3;
   surface.save();
   surface.globalAlpha = 1;

@@ -2,6 +2,7 @@
 // e.g. /preview.html?seed=5&you=0&lines=3&aim=1&power=0.6&effects=1&pencil=1&now=1234
 import {
   aimFromPull,
+  FLICK_TUNING,
   GameError,
   isArmed,
   launchRing,
@@ -10,7 +11,6 @@ import {
   makeRng,
   newGame,
   newSetupGame,
-  pieceOutline,
   resolveFlick,
   type GameEvent,
   type GameState,
@@ -18,6 +18,7 @@ import {
   type Player,
   type Point,
   type Rng,
+  clamp,
 } from '../rules/index.ts';
 import {
   drawFrame,
@@ -167,7 +168,7 @@ function buildPreview(query: PreviewQuery): FrameView {
     const from = launchPoint(state, state.turn, rng);
     if (!from) break;
     const { angle, reach } = targetAngle(from, state, state.turn, rng);
-    const power = Math.min(Math.max((reach / 1250) * (0.9 + rng() * 0.3), 0.15), 1);
+    const power = clamp((reach / FLICK_TUNING.maxLength) * (0.9 + rng() * 0.3), 0.15, 1);
     try {
       const r = resolveFlick(state, makeFlick(from, { angle, power }, rng));
       lines.push(r.line.points.map((p) => ({ x: p.x, y: p.y })));
@@ -192,7 +193,7 @@ function buildPreview(query: PreviewQuery): FrameView {
     query.aim || query.drawing !== undefined ? launchPoint(state, query.aim ? you : mover, rng) : undefined;
   if (from && query.drawing !== undefined) {
     const { angle, reach } = targetAngle(from, state, mover, rng);
-    const line = makeFlick(from, { angle, power: Math.min(Math.max(reach / 1250, 0.15), 1) }, rng);
+    const line = makeFlick(from, { angle, power: clamp(reach / FLICK_TUNING.maxLength, 0.15, 1) }, rng);
     drawing = { points: line.points, progress: query.drawing };
     const part = partialPath(line.points, query.drawing);
     const tip = part[part.length - 1] ?? from;

@@ -1,5 +1,5 @@
 // The view record a frame is drawn from, and the fit of the sheet onto the canvas.
-import type { GameState, Player, Point } from '../rules/index.ts';
+import { BOARD, type GameState, type Player, type Point } from '../rules/index.ts';
 
 export interface LineDrawing {
   readonly points: readonly Point[];
@@ -58,9 +58,6 @@ export const POWER_METER = { x: 936, y: 560, width: 40, height: 480 } as const;
 
 export const EFFECT_LIFE_MS = 1100;
 
-const SHEET_W = 1000;
-const SHEET_H = 1600;
-
 /**
  * The largest uniform scale that keeps the whole sheet inside the area less the margin,
  * centred. An area no larger than its margin still gets a tiny positive scale, so the
@@ -69,11 +66,11 @@ const SHEET_H = 1600;
 export function fitView(width: number, height: number, margin = 0): ViewFit {
   const w = Math.max(width - 2 * margin, 0);
   const h = Math.max(height - 2 * margin, 0);
-  const scale = Math.max(Math.min(w / SHEET_W, h / SHEET_H), 1e-6);
+  const scale = Math.max(Math.min(w / BOARD.width, h / BOARD.height), 1e-6);
   return {
     scale,
-    offsetX: (width - SHEET_W * scale) / 2,
-    offsetY: (height - SHEET_H * scale) / 2,
+    offsetX: (width - BOARD.width * scale) / 2,
+    offsetY: (height - BOARD.height * scale) / 2,
   };
 }
 

@@ -17,6 +17,7 @@ import {
   type FlickResult,
   type GameState,
   type Point,
+  clamp,
 } from '../rules/index.ts';
 import { addEffects, failureText, setHint, setNote, showResult, updateHud, wait } from './hud.ts';
 import { reportError } from './report.ts';
@@ -168,7 +169,7 @@ export async function resolveShot(
 }
 
 export function lineDuration(points: readonly Point[]): number {
-  return Math.min(Math.max(pathLength(points) * 0.5, 220), 600);
+  return clamp(pathLength(points) * 0.5, 220, 600);
 }
 
 /** Ends when the frame loop has drawn the whole line; a dropped animation never ends. */

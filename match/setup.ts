@@ -10,6 +10,7 @@ import {
   reachDistance,
   type Piece,
   type Point,
+  clamp,
 } from '../rules/index.ts';
 import { TEXTS } from './flow.ts';
 import { replacePiece, setHint } from './hud.ts';
@@ -23,8 +24,6 @@ export const SETUP_TEXTS = {
   noRoom: 'No room to turn here: move the ship first',
   shuffled: 'Drag any of them, or tap Ready',
 } as const;
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
 
 /** The nearest of the player's guns and ship within reach of the point; on a tie, the later one. */
 export function pieceToGrab(s: MatchScreen, p: Point): Piece | undefined {

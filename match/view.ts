@@ -9,6 +9,7 @@ import {
   placementProblem,
   type Aim,
   type Point,
+  clamp01,
 } from '../rules/index.ts';
 import { WIND_UP_MS } from './flow.ts';
 import type { MatchScreen } from './types.ts';
@@ -36,7 +37,7 @@ export function heldPiece(s: MatchScreen): { id: string; ok: boolean } | undefin
 
 function windUpEase(s: MatchScreen, now: number): number {
   const start = s.windUp?.start ?? now;
-  const t = Math.min(Math.max((now - start) / WIND_UP_MS, 0), 1);
+  const t = clamp01((now - start) / WIND_UP_MS);
   return 1 - (1 - t) * (1 - t);
 }
 
@@ -52,7 +53,7 @@ export function buildView(s: MatchScreen, now: number): FrameView {
   const { state, player } = s;
   const myTurnIdle = s.phase === 'idle' && state.turn === player;
   const aim = s.aim ? aimFromPull(s.aim.origin, s.aim.finger) : undefined;
-  const progress = s.line ? Math.min(Math.max((now - s.line.start) / s.line.duration, 0), 1) : 0;
+  const progress = s.line ? clamp01((now - s.line.start) / s.line.duration) : 0;
 
   let pencil: PencilPose | undefined;
   let power: number | undefined;
