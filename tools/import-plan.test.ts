@@ -11,14 +11,19 @@ const ROOT = path.dirname(import.meta.dirname);
 let plain: ESLint;
 let typed: ESLint;
 
-beforeAll(() => {
+// Loading the config and the type checker's program takes seconds on a busy machine; it is done once here.
+beforeAll(async () => {
   plain = new ESLint({ cwd: ROOT, overrideConfig: tseslint.configs.disableTypeChecked });
   const projectService = { allowDefaultProject: ['server/fixture.ts', 'rules/fixture.ts'] };
   typed = new ESLint({
     cwd: ROOT,
     overrideConfig: { languageOptions: { parserOptions: { projectService } } },
   });
-});
+  await Promise.all([
+    problems('rules/fixture.ts', 'export {};\n'),
+    problems('server/fixture.ts', 'export {};\n', typed),
+  ]);
+}, 120_000);
 
 async function problems(file: string, code: string, eslint = plain): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
