@@ -72,3 +72,31 @@ export function sortedCopy(values: readonly number[]): number[] {
 export function fmtMs(v: number): string {
   return Number.isFinite(v) ? `${v.toFixed(2)} ms` : 'n/a';
 }
+
+export function sumCounters(all: readonly (Counters | undefined)[]): Counters {
+  const errors: Record<string, number> = {};
+  const sum: Record<string, number> = {};
+  let extensions = '';
+  let loopDelayP99 = 0;
+  for (const c of all) {
+    if (!c) continue;
+    for (const [key, value] of Object.entries(c)) {
+      if (typeof value === 'number') sum[key] = (sum[key] ?? 0) + value;
+    }
+    for (const [code, n] of Object.entries(c.errors)) errors[code] = (errors[code] ?? 0) + n;
+    extensions ||= c.extensions;
+    loopDelayP99 = Math.max(loopDelayP99, c.loopDelayP99);
+  }
+  return { ...(sum as unknown as Counters), errors, extensions, loopDelayP99 };
+}
+
+export function errorTotal(c: Counters): number {
+  return (
+    Object.values(c.errors).reduce((a, b) => a + b, 0) +
+    c.unexpectedCloses +
+    c.connectFailures +
+    c.flickTimeouts +
+    c.echoTimeouts +
+    c.rampStragglers
+  );
+}

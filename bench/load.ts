@@ -4,268 +4,36 @@
 //        [--echo-bytes N]
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
 //        [--server-log FILE] [--no-probe] [--json]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { availableParallelism } from 'node:os';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { clamp } from '../rules/index.ts';
+import type { ChildProcess } from 'node:child_process';
 import { percentile } from './stats.ts';
+import { parseArgs } from './load-options.ts';
 import {
+  BASE_PATH,
+  cpuSeconds,
+  freePort,
+  health,
+  heapOf,
+  HOST,
+  killAll,
+  openFileLimit,
+  spawnNode,
+  startService,
+  vmRssKiB,
+  type Probe,
+} from './load-processes.ts';
+import {
+  errorTotal,
   fmtMs,
   sortedCopy,
+  sumCounters,
   type Counters,
   type DriverMessage,
   type WorkerConfig,
   type WorkerMessage,
 } from './load-shared.ts';
 
-const HOST = '127.0.0.1';
-const BASE_PATH = '/dev';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROGRESS_EVERY_MS = 3000;
-const LISTEN_TIMEOUT_MS = 30_000;
 const FINAL_TIMEOUT_MS = 20_000;
-const MATCHES_PER_WORKER = 500;
-const ECHO_SOCKETS_PER_WORKER = 2500;
-
-interface Options {
-  matches: number;
-  seconds: number;
-  workers: number;
-  /** Processes for the echo sockets alone; 0 puts them in the game workers. */
-  echoWorkers: number;
-  batch: number;
-  echo: number;
-  echoBytes: number;
-  interval: number;
-  seed: number;
-  server: string;
-  serverProf: string;
-  serverNodeArgs: string;
-  serverLog: string;
-  probe: boolean;
-  json: boolean;
-}
-
-function parseArgs(argv: readonly string[]): Options {
-  const o: Options = {
-    matches: 100,
-    seconds: 20,
-    workers: 0,
-    echoWorkers: -1,
-    batch: 200,
-    echo: -1,
-    echoBytes: 0,
-    interval: 2000,
-    seed: 1,
-    server: 'server/main.ts',
-    serverProf: '',
-    serverNodeArgs: '',
-    serverLog: '',
-    probe: true,
-    json: false,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${arg} needs a value`);
-      return v;
-    };
-    const count = (min: number): number => {
-      const n = Number(value());
-      if (!Number.isInteger(n) || n < min) throw new Error(`${arg} needs a whole number >= ${min}`);
-      return n;
-    };
-    if (arg === '--matches') o.matches = count(1);
-    else if (arg === '--seconds') o.seconds = count(1);
-    else if (arg === '--workers') o.workers = count(1);
-    else if (arg === '--echo-workers') o.echoWorkers = count(0);
-    else if (arg === '--batch') o.batch = count(2);
-    else if (arg === '--echo') o.echo = count(0);
-    else if (arg === '--echo-bytes') o.echoBytes = count(0);
-    else if (arg === '--interval') o.interval = count(50);
-    else if (arg === '--seed') o.seed = count(0);
-    else if (arg === '--server') o.server = value();
-    else if (arg === '--server-prof') o.serverProf = value();
-    else if (arg === '--server-node-args') o.serverNodeArgs = value();
-    else if (arg === '--server-log') o.serverLog = value();
-    else if (arg === '--no-probe') o.probe = false;
-    else if (arg === '--json') o.json = true;
-    else throw new Error(`unknown option ${arg}`);
-  }
-  if (o.echo < 0) o.echo = o.matches;
-  // Profiling needs the probe's clean exit on SIGUSR2.
-  if (o.serverProf) o.probe = true;
-  if (o.workers === 0) {
-    o.workers = clamp(availableParallelism() - 2, 1, Math.ceil(o.matches / MATCHES_PER_WORKER));
-  }
-  o.workers = Math.min(o.workers, o.matches);
-  // Echo sockets get processes of their own by default, so the game replies' parsing never delays them.
-  if (o.echoWorkers < 0) o.echoWorkers = Math.ceil(o.echo / ECHO_SOCKETS_PER_WORKER);
-  o.echoWorkers = Math.min(o.echoWorkers, o.echo);
-  return o;
-}
-
-const children = new Set<ChildProcess>();
-
-function killAll(signal: NodeJS.Signals = 'SIGTERM'): void {
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  }
-}
-
-process.on('exit', () => killAll('SIGKILL'));
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    console.error(`\n${signal}: stopping the load test`);
-    killAll();
-    process.exit(130);
-  });
-}
-
-function openFileLimit(): { soft: number; hard: number } {
-  const line = readFileSync('/proc/self/limits', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('Max open files'));
-  const [soft, hard] = (line?.match(/(\d+|unlimited)\s+(\d+|unlimited)/)?.slice(1) ?? []).map((v) =>
-    v === 'unlimited' ? Infinity : Number(v),
-  );
-  return { soft: soft ?? 1024, hard: hard ?? 1024 };
-}
-
-/**
- * Node with its soft open-file limit raised (never past the hard one) for that child alone. Node
- * raises its own soft limit at start-up on Linux; the wrapper keeps that true for any node binary.
- */
-function spawnNode(
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-  files: number,
-  ipc: boolean,
-): ChildProcess {
-  const { soft, hard } = openFileLimit();
-  const wanted = clamp(files, soft, hard);
-  const raise = wanted > soft ? `ulimit -n ${wanted} 2>/dev/null; ` : '';
-  const child = spawn('sh', ['-c', `${raise}exec "$0" "$@"`, process.execPath, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['pipe', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Service {
-  readonly child: ChildProcess;
-  readonly port: number;
-  readonly tail: string[];
-}
-
-interface Probe {
-  readonly heapUsed: number;
-  readonly loopDelayP99: number;
-  readonly loopDelayMax: number;
-}
-
-/** Waits for the JSON log line with "event":"listening"; keeps draining (and the last lines of) the output. */
-function startService(
-  label: string,
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-  files: number,
-  logFile = '',
-  onProbe: (probe: Probe) => void = () => {},
-) {
-  const child = spawnNode(args, env, files, false);
-  const tail: string[] = [];
-  const log = logFile ? createWriteStream(logFile) : undefined;
-  const keep = (line: string) => {
-    log?.write(`${line}\n`);
-    tail.push(line);
-    if (tail.length > 30) tail.shift();
-  };
-  createInterface({ input: child.stderr! }).on('line', (line) => {
-    if (!line.startsWith('{"event":"loadtest_probe"')) return keep(line);
-    try {
-      onProbe(JSON.parse(line) as Probe);
-    } catch {
-      keep(line);
-    }
-  });
-  return new Promise<Service>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${label} did not report listening in time`)),
-      LISTEN_TIMEOUT_MS,
-    );
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`${label} exited early (${signal ?? code}):\n${tail.join('\n')}`));
-    });
-    let listening = false;
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      keep(line);
-      if (listening || !line.includes('"listening"')) return;
-      try {
-        const record = JSON.parse(line) as { event?: unknown; port?: unknown };
-        if (record.event !== 'listening') return;
-        listening = true;
-        clearTimeout(timer);
-        resolve({ child, port: Number(record.port), tail });
-      } catch {
-        // Not the line we wait for.
-      }
-    });
-  });
-}
-
-function vmRssKiB(pid: number): number {
-  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)\s+kB/);
-  return m ? Number(m[1]) : NaN;
-}
-
-/** User plus system CPU seconds the process has used so far. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 1/100 s on Linux.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-/** The server's /healthz record, if it has one. */
-async function health(port: number): Promise<Record<string, unknown> | undefined> {
-  for (const path of ['/healthz', `${BASE_PATH}/healthz`]) {
-    try {
-      const res = await fetch(`http://${HOST}:${port}${path}`, { signal: AbortSignal.timeout(2000) });
-      if (res.ok) return (await res.json()) as Record<string, unknown>;
-    } catch {
-      // No health page there.
-    }
-  }
-  return undefined;
-}
-
-/** The heap figure, if the health record offers one. */
-function heapOf(record: Record<string, unknown> | undefined): number | undefined {
-  const memory = (record?.memory ?? record) as Record<string, unknown> | undefined;
-  const heap = memory?.heapUsed ?? memory?.heap;
-  return typeof heap === 'number' ? heap : undefined;
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -273,34 +41,6 @@ function sleep(ms: number): Promise<void> {
 
 function split(total: number, parts: number, i: number): number {
   return Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts);
-}
-
-function sumCounters(all: readonly (Counters | undefined)[]): Counters {
-  const errors: Record<string, number> = {};
-  const sum: Record<string, number> = {};
-  let extensions = '';
-  let loopDelayP99 = 0;
-  for (const c of all) {
-    if (!c) continue;
-    for (const [key, value] of Object.entries(c)) {
-      if (typeof value === 'number') sum[key] = (sum[key] ?? 0) + value;
-    }
-    for (const [code, n] of Object.entries(c.errors)) errors[code] = (errors[code] ?? 0) + n;
-    extensions ||= c.extensions;
-    loopDelayP99 = Math.max(loopDelayP99, c.loopDelayP99);
-  }
-  return { ...(sum as unknown as Counters), errors, extensions, loopDelayP99 };
-}
-
-function errorTotal(c: Counters): number {
-  return (
-    Object.values(c.errors).reduce((a, b) => a + b, 0) +
-    c.unexpectedCloses +
-    c.connectFailures +
-    c.flickTimeouts +
-    c.echoTimeouts +
-    c.rampStragglers
-  );
 }
 
 async function main(): Promise<void> {
@@ -353,6 +93,9 @@ async function main(): Promise<void> {
         BASE_PATH,
         IDLE_MS: String(3_600_000),
         GRACE_MS: String(60_000),
+        // Every load-test socket comes from this one address.
+        MAX_CONNECTIONS: String(gameSockets + 16),
+        MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
       },
       serverFiles,

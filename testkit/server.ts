@@ -5,7 +5,7 @@ import {
   type ServerMessage,
   type ServerMessageType,
   type StartMessage,
-} from '../online/index.ts';
+} from '../online/protocol.ts';
 import {
   BOARD,
   clamp,

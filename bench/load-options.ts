@@ -1,0 +1,85 @@
+// The load test's command line.
+import { availableParallelism } from 'node:os';
+import { clamp } from '../rules/index.ts';
+
+const MATCHES_PER_WORKER = 500;
+const ECHO_SOCKETS_PER_WORKER = 2500;
+
+export interface Options {
+  matches: number;
+  seconds: number;
+  workers: number;
+  /** Processes for the echo sockets alone; 0 puts them in the game workers. */
+  echoWorkers: number;
+  batch: number;
+  echo: number;
+  echoBytes: number;
+  interval: number;
+  seed: number;
+  server: string;
+  serverProf: string;
+  serverNodeArgs: string;
+  serverLog: string;
+  probe: boolean;
+  json: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): Options {
+  const o: Options = {
+    matches: 100,
+    seconds: 20,
+    workers: 0,
+    echoWorkers: -1,
+    batch: 200,
+    echo: -1,
+    echoBytes: 0,
+    interval: 2000,
+    seed: 1,
+    server: 'server/main.ts',
+    serverProf: '',
+    serverNodeArgs: '',
+    serverLog: '',
+    probe: true,
+    json: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${arg} needs a value`);
+      return v;
+    };
+    const count = (min: number): number => {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < min) throw new Error(`${arg} needs a whole number >= ${min}`);
+      return n;
+    };
+    if (arg === '--matches') o.matches = count(1);
+    else if (arg === '--seconds') o.seconds = count(1);
+    else if (arg === '--workers') o.workers = count(1);
+    else if (arg === '--echo-workers') o.echoWorkers = count(0);
+    else if (arg === '--batch') o.batch = count(2);
+    else if (arg === '--echo') o.echo = count(0);
+    else if (arg === '--echo-bytes') o.echoBytes = count(0);
+    else if (arg === '--interval') o.interval = count(50);
+    else if (arg === '--seed') o.seed = count(0);
+    else if (arg === '--server') o.server = value();
+    else if (arg === '--server-prof') o.serverProf = value();
+    else if (arg === '--server-node-args') o.serverNodeArgs = value();
+    else if (arg === '--server-log') o.serverLog = value();
+    else if (arg === '--no-probe') o.probe = false;
+    else if (arg === '--json') o.json = true;
+    else throw new Error(`unknown option ${arg}`);
+  }
+  if (o.echo < 0) o.echo = o.matches;
+  // Profiling needs the probe's clean exit on SIGUSR2.
+  if (o.serverProf) o.probe = true;
+  if (o.workers === 0) {
+    o.workers = clamp(availableParallelism() - 2, 1, Math.ceil(o.matches / MATCHES_PER_WORKER));
+  }
+  o.workers = Math.min(o.workers, o.matches);
+  // Echo sockets get processes of their own by default, so the game replies' parsing never delays them.
+  if (o.echoWorkers < 0) o.echoWorkers = Math.ceil(o.echo / ECHO_SOCKETS_PER_WORKER);
+  o.echoWorkers = Math.min(o.echoWorkers, o.echo);
+  return o;
+}

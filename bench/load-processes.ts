@@ -1,0 +1,170 @@
+// The load test's child processes (game server, echo server, workers) and what is read off them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { clamp } from '../rules/index.ts';
+
+export const HOST = '127.0.0.1';
+export const BASE_PATH = '/dev';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const LISTEN_TIMEOUT_MS = 30_000;
+
+const children = new Set<ChildProcess>();
+
+export function killAll(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  }
+}
+
+process.on('exit', () => killAll('SIGKILL'));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    console.error(`\n${signal}: stopping the load test`);
+    killAll();
+    process.exit(130);
+  });
+}
+
+export function openFileLimit(): { soft: number; hard: number } {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const [soft, hard] = (line?.match(/(\d+|unlimited)\s+(\d+|unlimited)/)?.slice(1) ?? []).map((v) =>
+    v === 'unlimited' ? Infinity : Number(v),
+  );
+  return { soft: soft ?? 1024, hard: hard ?? 1024 };
+}
+
+/**
+ * Node with its soft open-file limit raised (never past the hard one) for that child alone. Node
+ * raises its own soft limit at start-up on Linux; the wrapper keeps that true for any node binary.
+ */
+export function spawnNode(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  files: number,
+  ipc: boolean,
+): ChildProcess {
+  const { soft, hard } = openFileLimit();
+  const wanted = clamp(files, soft, hard);
+  const raise = wanted > soft ? `ulimit -n ${wanted} 2>/dev/null; ` : '';
+  const child = spawn('sh', ['-c', `${raise}exec "$0" "$@"`, process.execPath, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['pipe', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Service {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly tail: string[];
+}
+
+export interface Probe {
+  readonly heapUsed: number;
+  readonly loopDelayP99: number;
+  readonly loopDelayMax: number;
+}
+
+/** Waits for the JSON log line with "event":"listening"; keeps draining (and the last lines of) the output. */
+export function startService(
+  label: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  files: number,
+  logFile = '',
+  onProbe: (probe: Probe) => void = () => {},
+) {
+  const child = spawnNode(args, env, files, false);
+  const tail: string[] = [];
+  const log = logFile ? createWriteStream(logFile) : undefined;
+  const keep = (line: string) => {
+    log?.write(`${line}\n`);
+    tail.push(line);
+    if (tail.length > 30) tail.shift();
+  };
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    if (!line.startsWith('{"event":"loadtest_probe"')) return keep(line);
+    try {
+      onProbe(JSON.parse(line) as Probe);
+    } catch {
+      keep(line);
+    }
+  });
+  return new Promise<Service>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${label} did not report listening in time`)),
+      LISTEN_TIMEOUT_MS,
+    );
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`${label} exited early (${signal ?? code}):\n${tail.join('\n')}`));
+    });
+    let listening = false;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      keep(line);
+      if (listening || !line.includes('"listening"')) return;
+      try {
+        const record = JSON.parse(line) as { event?: unknown; port?: unknown };
+        if (record.event !== 'listening') return;
+        listening = true;
+        clearTimeout(timer);
+        resolve({ child, port: Number(record.port), tail });
+      } catch {
+        // Not the line we wait for.
+      }
+    });
+  });
+}
+
+export function vmRssKiB(pid: number): number {
+  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)\s+kB/);
+  return m ? Number(m[1]) : NaN;
+}
+
+/** User plus system CPU seconds the process has used so far. */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 1/100 s on Linux.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The server's /healthz record, if it has one. */
+export async function health(port: number): Promise<Record<string, unknown> | undefined> {
+  for (const path of ['/healthz', `${BASE_PATH}/healthz`]) {
+    try {
+      const res = await fetch(`http://${HOST}:${port}${path}`, { signal: AbortSignal.timeout(2000) });
+      if (res.ok) return (await res.json()) as Record<string, unknown>;
+    } catch {
+      // No health page there.
+    }
+  }
+  return undefined;
+}
+
+/** The heap figure, if the health record offers one. */
+export function heapOf(record: Record<string, unknown> | undefined): number | undefined {
+  const memory = (record?.memory ?? record) as Record<string, unknown> | undefined;
+  const heap = memory?.heapUsed ?? memory?.heap;
+  return typeof heap === 'number' ? heap : undefined;
+}
