@@ -172,6 +172,27 @@ describe.skipIf(!browserAvailable())('app shell', () => {
     }
   });
 
+  it.each([
+    [844, 390],
+    [640, 360],
+  ])('lays the card out in two columns on a short landscape screen, %i × %i', async (width, height) => {
+    const page = await freshPage({ viewport: { width, height } });
+    await page.goto(app!.url);
+    await page.waitForSelector('form.first-launch');
+    await page.evaluate(() => document.fonts.ready);
+    await saveScreen(page, `card-landscape-${width}x${height}`);
+    const box = async (selector: string) => (await (await page.$(selector))!.boundingBox())!;
+    const [head, card, privacy, proceed] = await Promise.all(
+      ['.first-launch-head', '.first-launch-card', '.first-launch-privacy', '.first-launch-continue'].map(
+        box,
+      ),
+    );
+    expect(head.x + head.width).toBeLessThanOrEqual(card.x);
+    expect(privacy.y).toBeGreaterThanOrEqual(card.y + card.height);
+    expect(proceed.y + proceed.height).toBeLessThanOrEqual(height);
+    expect(privacy.y + privacy.height).toBeLessThanOrEqual(height);
+  });
+
   it('starts with the network gone after one visit', async () => {
     const offline = await serveBuiltApp();
     const page = await freshPage();
