@@ -82,6 +82,28 @@ describe('showLicences', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps Tab and Shift+Tab inside the view', () => {
+    respondWith(() => new Promise(() => undefined));
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    void showLicences();
+    const back = document.querySelector<HTMLElement>('.licences-back')!;
+    const area = document.querySelector<HTMLElement>('.licences-text')!;
+    const tab = (shiftKey: boolean): void => {
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+      );
+    };
+    area.focus();
+    tab(false);
+    expect(document.activeElement).toBe(back);
+    tab(true);
+    expect(document.activeElement).toBe(area);
+    outside.focus();
+    tab(false);
+    expect(document.activeElement).toBe(back);
+  });
+
   it('closes on Back and ignores a fetch that ends afterwards', async () => {
     let answer: (r: Response) => void = () => undefined;
     respondWith(() => new Promise((resolve) => (answer = resolve)));

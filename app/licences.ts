@@ -41,6 +41,20 @@ async function fetchText(path: string): Promise<string> {
   }
 }
 
+/** The view is modal: Tab and Shift+Tab go round its own controls instead of the screen beneath. */
+function keepFocusInside(dialog: HTMLElement, event: KeyboardEvent): void {
+  const stops = [...dialog.querySelectorAll<HTMLElement>('button, [tabindex="0"]')];
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) return;
+  const at = document.activeElement;
+  const outside = !(at instanceof Node) || !dialog.contains(at);
+  if (event.shiftKey ? outside || at === first : outside || at === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
 /** Opens the view; resolves when "Back" or Escape closes it. */
 export function showLicences(path: string = LICENCES_PATH): Promise<void> {
   const back = el('button', { type: 'button', class: 'licences-back' }, ['Back']);
@@ -75,6 +89,10 @@ export function showLicences(path: string = LICENCES_PATH): Promise<void> {
       resolve();
     };
     const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Tab') {
+        keepFocusInside(dialog, event);
+        return;
+      }
       if (event.key !== 'Escape') return;
       // Closing is all Escape does while the view is open: the screen underneath never sees it.
       event.preventDefault();

@@ -85,33 +85,29 @@ function drawIcon(size: number, maskable: boolean): string {
   const len = maskable ? 16 : 17;
   g.lineJoin = 'round';
   g.lineWidth = 1.8 * u;
-  g.fillStyle = '#e9c99a';
-  g.beginPath();
-  g.moveTo(0, 0);
-  g.lineTo(-7 * u, -3.4 * u);
-  g.lineTo(-7 * u, 3.4 * u);
-  g.closePath();
-  g.fill();
-  g.stroke();
-  g.fillStyle = '#3b3d40';
-  g.beginPath();
-  g.moveTo(0, 0);
-  g.lineTo(-2.6 * u, -1.3 * u);
-  g.lineTo(-2.6 * u, 1.3 * u);
-  g.closePath();
-  g.fill();
-  g.fillStyle = '#d9b45a';
-  g.beginPath();
-  g.rect(-(7 + len) * u, -3.4 * u, len * u, 6.8 * u);
-  g.fill();
-  g.stroke();
-  g.fillStyle = '#e39a9a';
-  g.beginPath();
-  g.rect(-(12 + len) * u, -3.4 * u, 5 * u, 6.8 * u);
-  g.fill();
-  g.stroke();
+  // Wood, graphite tip, painted body, eraser: [colour, shape, outlined].
+  const parts: readonly (readonly [string, () => void, boolean])[] = [
+    ['#e9c99a', () => tip(7, 3.4), true],
+    ['#3b3d40', () => tip(2.6, 1.3), false],
+    ['#d9b45a', () => g.rect(-(7 + len) * u, -3.4 * u, len * u, 6.8 * u), true],
+    ['#e39a9a', () => g.rect(-(12 + len) * u, -3.4 * u, 5 * u, 6.8 * u), true],
+  ];
+  for (const [colour, shape, outlined] of parts) {
+    g.fillStyle = colour;
+    g.beginPath();
+    shape();
+    g.fill();
+    if (outlined) g.stroke();
+  }
   g.restore();
   return canvas.toDataURL('image/png');
+
+  function tip(length: number, half: number): void {
+    g.moveTo(0, 0);
+    g.lineTo(-length * u, -half * u);
+    g.lineTo(-length * u, half * u);
+    g.closePath();
+  }
 
   function roundRect(x: number, y: number, w: number, h: number, r: number): void {
     g.beginPath();
