@@ -182,11 +182,10 @@ describe.skipIf(!browserAvailable())('app shell', () => {
     await page.evaluate(() => document.fonts.ready);
     await saveScreen(page, `card-landscape-${width}x${height}`);
     const box = async (selector: string) => (await (await page.$(selector))!.boundingBox())!;
-    const [head, card, privacy, proceed] = await Promise.all(
-      ['.first-launch-head', '.first-launch-card', '.first-launch-privacy', '.first-launch-continue'].map(
-        box,
-      ),
-    );
+    const head = await box('.first-launch-head');
+    const card = await box('.first-launch-card');
+    const privacy = await box('.first-launch-privacy');
+    const proceed = await box('.first-launch-continue');
     expect(head.x + head.width).toBeLessThanOrEqual(card.x);
     expect(privacy.y).toBeGreaterThanOrEqual(card.y + card.height);
     expect(proceed.y + proceed.height).toBeLessThanOrEqual(height);
