@@ -23,6 +23,10 @@ export interface ServerSettings extends LimitSettings {
   /** Token bucket per socket: burst size and refill per second. */
   readonly rateBurst: number;
   readonly ratePerSecond: number;
+  /** Shared Redis for rooms across processes; "" keeps everything in this one process. */
+  readonly redisUrl: string;
+  /** Processes on this machine, forked on the one port; more than one needs `redisUrl`. */
+  readonly workers: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,6 +42,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rateBurst: 40,
   ratePerSecond: 20,
   ...DEFAULT_LIMITS,
+  redisUrl: '',
+  workers: 1,
 };
 
 /** "/dev/" and "dev" both become "/dev"; "/" becomes "". */
@@ -54,6 +60,19 @@ export function normaliseBasePath(text: string): string {
   return withSlash;
 }
 
+function checkRedisUrl(url: string): void {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  // The address may carry a password, so it is never repeated in the message.
+  if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') || !parsed.hostname) {
+    throw new SettingsError('REDIS_URL must be an address such as redis://127.0.0.1:6379');
+  }
+}
+
 /** Fills in defaults and checks every value; throws `SettingsError` with a clear sentence. */
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
   const s = { ...DEFAULT_SETTINGS, ...partial };
@@ -63,6 +82,11 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
   checkInteger('HEARTBEAT_MS', s.heartbeatMs, 1, 3600 * 1000);
   if (!(s.rateBurst >= 1) || !(s.ratePerSecond > 0)) throw new SettingsError('rate limits must be positive');
   if (s.host.trim() === '') throw new SettingsError('HOST must not be empty');
+  checkInteger('WORKERS', s.workers, 1, 256);
+  if (s.redisUrl !== '') checkRedisUrl(s.redisUrl);
+  if (s.workers > 1 && s.redisUrl === '') {
+    throw new SettingsError('WORKERS above 1 needs REDIS_URL: the processes share their rooms through Redis');
+  }
   return {
     ...s,
     ...checkLimits(s),
@@ -71,7 +95,7 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
   };
 }
 
-/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS and the limits' variables. */
+/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS, the limits, REDIS_URL and WORKERS. */
 export function settingsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const d = DEFAULT_SETTINGS;
   return resolveSettings({
@@ -82,5 +106,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     graceMs: fromText('GRACE_MS', env.GRACE_MS, d.graceMs, 1, 24 * 3600 * 1000),
     idleMs: fromText('IDLE_MS', env.IDLE_MS, d.idleMs, 1, 7 * 24 * 3600 * 1000),
     heartbeatMs: fromText('HEARTBEAT_MS', env.HEARTBEAT_MS, d.heartbeatMs, 1, 3600 * 1000),
+    redisUrl: env.REDIS_URL?.trim() ?? d.redisUrl,
+    workers: fromText('WORKERS', env.WORKERS, d.workers, 1, 256),
   });
 }

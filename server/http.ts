@@ -39,6 +39,10 @@ export interface HealthCounts {
   readonly connections: number;
   /** Log lines lost to a closed or stalled standard output. */
   readonly droppedLogLines: number;
+  /** With Redis: whether it answers, the live processes, and this one's id. */
+  readonly redis?: 'up' | 'down';
+  readonly processes?: number;
+  readonly process?: string;
 }
 
 function sendPage(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {

@@ -37,7 +37,8 @@ import type { JoinGuard } from './guessing.ts';
 import type { RoomStore } from './store.ts';
 
 export interface Hub {
-  handle(peer: Peer, message: ReceivedMessage): void;
+  /** `text` is the frame as it came, for passing on unchanged. */
+  handle(peer: Peer, message: ReceivedMessage, text?: string): void;
   /** The peer's socket closed. */
   dropped(peer: Peer): void;
   /** Closes rooms that have been idle too long. */
@@ -47,7 +48,7 @@ export interface Hub {
   readonly roomCount: number;
 }
 
-const BUSY: Refusal = { code: 'bad-request', message: 'already in a room or waiting for a match' };
+export const BUSY: Refusal = { code: 'bad-request', message: 'already in a room or waiting for a match' };
 const NO_SEAT: Refusal = { code: 'no-room', message: 'you are not in a room' };
 const NO_GAME: Refusal = { code: 'no-room', message: 'no game to resume' };
 const NO_SUCH_ROOM: Refusal = { code: 'no-room', message: 'no room with that code' };

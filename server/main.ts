@@ -1,5 +1,6 @@
 // `npm run server`: the game server with settings from the environment.
-import { lineWriter, settingsFromEnv, SettingsError, startServer } from './index.ts';
+import { jsonLogger, lineWriter, settingsFromEnv, SettingsError, startServer } from './index.ts';
+import { isPrimaryOfMany, runWorkers, workerNumber } from './workers.ts';
 
 /** Whatever happens during shutdown, the process is gone within 5 seconds. */
 const EXIT_DEADLINE_MS = 4500;
@@ -18,8 +19,12 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (isPrimaryOfMany(settings)) {
+    runWorkers(settings, jsonLogger());
+    return;
+  }
   const server = await startServer(settings);
-  stderr.write(`Inkmoor Raiders is running: open ${server.url}\n`);
+  if (workerNumber() === 1) stderr.write(`Inkmoor Raiders is running: open ${server.url}\n`);
 
   let stopping = false;
   const stop = (): void => {

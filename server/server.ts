@@ -10,7 +10,8 @@ import { joinGuard } from './guessing.ts';
 import { rawAnswer } from './headers.ts';
 import { httpHandler } from './http.ts';
 import { pooledGames, type GameSource } from './games.ts';
-import { createHub } from './hub.ts';
+import { startCluster, type ClusterHub } from './cluster.ts';
+import { createHub, type Hub } from './hub.ts';
 import { jsonLogger, stdoutLines, type Logger } from './log.ts';
 import type { Peer, Room } from './room.ts';
 import { attachSockets, MAX_MESSAGE_BYTES } from './sockets.ts';
@@ -69,7 +70,16 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const settings = resolveSettings(partial);
   const source = games ?? pooledGames();
   const notice = limitNotices(log);
-  const hub = createHub(settings, store, source, log, joinGuard(settings, notice));
+  const joins = joinGuard(settings, notice);
+  // With Redis the rooms are shared with the other processes; without it, all of this stays as it was.
+  let cluster: ClusterHub | undefined;
+  let hub: Hub;
+  if (settings.redisUrl === '') {
+    hub = createHub(settings, store, source, log, joins);
+  } else {
+    cluster = await startCluster(settings, source, log, joins);
+    hub = cluster;
+  }
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
@@ -85,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       rooms: hub.roomCount,
       connections: sockets.count,
       droppedLogLines: stdoutLines().dropped,
+      ...cluster?.health(),
     }),
     logError,
   );
@@ -142,6 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     });
   } catch (error) {
     sockets.stop();
+    await cluster?.stop();
     await source.close();
     throw error;
   }
@@ -165,6 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     http.closeAllConnections();
     await sockets.closeAll(CLOSE_WAIT_MS);
     await stopped;
+    await cluster?.stop();
     await source.close();
     log('stopped', { port });
   }

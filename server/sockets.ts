@@ -102,7 +102,7 @@ export function attachSockets(
       peer.send(errorFrame('bad-request', parsed.message));
       return;
     }
-    hub.handle(peer, parsed.message);
+    hub.handle(peer, parsed.message, text);
   }
 
   // One timer for all sockets, each round spread over the interval in slices: pinging ten thousand

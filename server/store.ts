@@ -28,7 +28,7 @@ export interface RoomStore<R, W> {
 // A token is a public selector (the map key) followed by a secret verifier, which is compared in
 // constant time, so the lookup's timing says nothing about the secret part.
 const TOKEN_BYTES = 24; // 32 base64url characters
-const SELECTOR_CHARS = 8; // 48 bits; the other 144 bits are the secret
+export const TOKEN_SELECTOR_CHARS = 8; // 48 bits; the other 144 bits are the secret
 
 interface TokenRecord<R> extends SeatRef<R> {
   readonly verifier: Buffer;
@@ -60,25 +60,25 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
     },
     issueToken(room, seat) {
       let token = randomBytes(TOKEN_BYTES).toString('base64url');
-      while (tokens.has(token.slice(0, SELECTOR_CHARS)))
+      while (tokens.has(token.slice(0, TOKEN_SELECTOR_CHARS)))
         token = randomBytes(TOKEN_BYTES).toString('base64url');
-      tokens.set(token.slice(0, SELECTOR_CHARS), {
+      tokens.set(token.slice(0, TOKEN_SELECTOR_CHARS), {
         room,
         seat,
-        verifier: Buffer.from(token.slice(SELECTOR_CHARS)),
+        verifier: Buffer.from(token.slice(TOKEN_SELECTOR_CHARS)),
       });
       return token;
     },
     findSeat(token) {
-      const record = tokens.get(token.slice(0, SELECTOR_CHARS));
+      const record = tokens.get(token.slice(0, TOKEN_SELECTOR_CHARS));
       if (!record) return undefined;
-      const given = Buffer.from(token.slice(SELECTOR_CHARS));
+      const given = Buffer.from(token.slice(TOKEN_SELECTOR_CHARS));
       if (given.length !== record.verifier.length || !timingSafeEqual(given, record.verifier))
         return undefined;
       return { room: record.room, seat: record.seat };
     },
     revokeToken(token) {
-      tokens.delete(token.slice(0, SELECTOR_CHARS));
+      tokens.delete(token.slice(0, TOKEN_SELECTOR_CHARS));
     },
     enqueue(waiter) {
       queue.add(waiter);

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './index.ts';
+
+describe('settings for several processes', () => {
+  it.each([
+    [{}, { redisUrl: '', workers: 1 }],
+    [{ REDIS_URL: 'redis://127.0.0.1:6379' }, { redisUrl: 'redis://127.0.0.1:6379', workers: 1 }],
+    [{ REDIS_URL: 'rediss://cache.local:6380/2', WORKERS: '4' }, { workers: 4 }],
+  ])('reads %o', (env, expected) => {
+    expect(settingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ WORKERS: '2' }, 'WORKERS above 1 needs REDIS_URL'],
+    [{ WORKERS: '0', REDIS_URL: 'redis://127.0.0.1' }, 'WORKERS'],
+    [{ WORKERS: 'many', REDIS_URL: 'redis://127.0.0.1' }, 'WORKERS'],
+    [{ REDIS_URL: 'http://127.0.0.1:6379' }, 'REDIS_URL'],
+    [{ REDIS_URL: '127.0.0.1:6379' }, 'REDIS_URL'],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it('never repeats a password from REDIS_URL in its message', () => {
+    let message = '';
+    try {
+      settingsFromEnv({ REDIS_URL: 'ftp://user:hunter2@host' });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/REDIS_URL/);
+    expect(message).not.toMatch(/hunter2/);
+  });
+});

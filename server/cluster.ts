@@ -1,0 +1,658 @@
+// Rooms across processes. A room is played on one process; a player whose socket is on another
+// process reaches it through a link: that process forwards the socket's messages over Redis, and
+// the room's process stands a relay peer in the seat, whose frames go back the same way. The
+// rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
+//
+// Each socket's messages are handled in order: a step that must ask Redis first (a fresh code,
+// the owner of a code or token, the shared queue) holds the socket's later messages until it ends.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, PROTOCOL_VERSION } from '../online/protocol.ts';
+import type { ReceivedMessage as ClientMessage } from '../online/messages.ts';
+import type { ServerSettings } from './config.ts';
+import { errorFrame, FIXED_FRAMES, type Frame } from './frames.ts';
+import type { GameSource } from './games.ts';
+import { BUSY, createHub, type Hub } from './hub.ts';
+import type { Logger } from './log.ts';
+import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
+import { BEAT_MS, channelOf, directory, redisConnection, redisWhere, type Directory } from './redis-store.ts';
+import type { Peer, Room } from './room.ts';
+import { parseClientMessage } from './schema.ts';
+import { randomCode, sharedStore, type SharedStore } from './shared-store.ts';
+import { TOKEN_SELECTOR_CHARS } from './store.ts';
+
+export interface ClusterHealth {
+  readonly redis: 'up' | 'down';
+  /** Processes whose liveness key was there at the last beat, this one among them. */
+  readonly processes: number;
+  readonly process: string;
+}
+
+export interface ClusterHub extends Hub {
+  health(): ClusterHealth;
+  /** After the sockets have closed: sends what is queued, clears this process out of Redis. */
+  stop(): Promise<void>;
+}
+
+/** A socket of this process, as the cluster sees it. */
+interface Local {
+  readonly peer: Peer;
+  /** The socket's own send; `peer.send` goes round the room's process while the socket is linked. */
+  readonly send: (frame: Frame) => void;
+  /** The link to the process holding this socket's room, when that is another process. */
+  remote: { readonly proc: string; readonly link: string } | undefined;
+  /** A quick-match claim sent to another process and not yet answered. */
+  pairing: { readonly proc: string; readonly link: string; readonly done: (ok: boolean) => void } | undefined;
+  /** Links this socket has had, so late records for them still find it. */
+  readonly links: string[];
+  running: boolean;
+  readonly backlog: [ClientMessage, string | undefined][];
+  closed: boolean;
+  waiterId: string | undefined;
+}
+
+/** A socket of another process seated in a room of this one. */
+interface RelayPeer extends Peer {
+  readonly link: string;
+  readonly proc: string;
+  /** The socket is gone: nothing more is sent for it. */
+  gone: boolean;
+}
+
+const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
+const BUSY_FRAME = errorFrame(BUSY.code, BUSY.message);
+const EMPTY = Buffer.alloc(0);
+const CLAIM_WAIT_MS = 3000;
+const PAIR_TRIES = 5;
+const CODE_TRIES = 10;
+/** More messages than this waiting behind one Redis step are refused: the rate limit allows fewer. */
+const BACKLOG_LIMIT = 64;
+const CODE_PATTERN = new RegExp(`^[${JOIN_CODE_ALPHABET}]{${JOIN_CODE_LENGTH}}$`);
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+
+function newProcessId(): string {
+  const host =
+    hostname()
+      .replace(/[^A-Za-z0-9-]/g, '-')
+      .slice(0, 40) || 'host';
+  return `${host}-${process.pid}-${randomBytes(3).toString('hex')}`;
+}
+
+const procOfLink = (link: string): string => link.slice(0, link.lastIndexOf('.'));
+/** The frame as the device sent it: re-encoding would turn 1e400 into null. */
+const text = (message: ClientMessage, raw: string | undefined): Buffer =>
+  Buffer.from(raw ?? JSON.stringify(message));
+
+export async function startCluster(
+  settings: ServerSettings,
+  games: GameSource,
+  log: Logger,
+): Promise<ClusterHub> {
+  const me = newProcessId();
+  const redis = redisConnection(settings.redisUrl);
+  const sub = redisConnection(settings.redisUrl);
+  const dir: Directory = directory(redis, me);
+  const where = redisWhere(settings.redisUrl);
+  const failed =
+    (what: string) =>
+    (error: unknown): void =>
+      log('redis_error', { where: what, error: error instanceof Error ? error.message : 'unknown' });
+  const out = outbox(me, (to, message) => {
+    redis.publish(channelOf(to), message).catch(failed('publish'));
+  });
+
+  const locals = new Map<Peer, Local>();
+  const linksOut = new Map<string, Local>();
+  const relays = new Map<string, RelayPeer>();
+  const waiters = new Map<string, Peer>();
+  let counter = 0;
+  const nextId = (): string => (counter++).toString(36);
+  const newLink = (): string => `${me}.${nextId()}`;
+  let live = new Set<string>([me]);
+  const gone = new Set<string>();
+  let up = false;
+  let stopped = false;
+
+  const store: SharedStore = sharedStore(dir, log, (waiter) => {
+    const s = locals.get(waiter);
+    if (!s?.waiterId) return;
+    waiters.delete(s.waiterId);
+    dir.leaveQueue(`${me}|${s.waiterId}`).catch(failed('queue'));
+    s.waiterId = undefined;
+  });
+  const hub = createHub(settings, store, games, log);
+  const redisReady = (): boolean => up && redis.status === 'ready';
+
+  /** Hands one message to the rooms here, with whatever the cluster prepared for it. */
+  function local(peer: Peer, message: ClientMessage): void {
+    hub.handle(peer, message);
+    store.prepareCode(undefined);
+    store.prepareWaiter(undefined);
+  }
+
+  function localOf(peer: Peer): Local {
+    let s = locals.get(peer);
+    if (!s) {
+      const send = peer.send.bind(peer);
+      const state: Local = {
+        peer,
+        send,
+        remote: undefined,
+        pairing: undefined,
+        links: [],
+        running: false,
+        backlog: [],
+        closed: false,
+        waiterId: undefined,
+      };
+      // Frames this process makes for a linked socket (its refusals of malformed messages) would
+      // overtake the room's answers to its earlier messages: they go round the room's process.
+      peer.send = (frame) => {
+        if (state.remote) out.push(state.remote.proc, 'echo', state.remote.link, frame);
+        else send(frame);
+      };
+      locals.set(peer, state);
+      s = state;
+    }
+    return s;
+  }
+
+  function refuse(s: Local, what: string, error?: unknown): void {
+    log('redis_unavailable', {
+      where: what,
+      error: error instanceof Error ? error.message : error === undefined ? 'not connected' : 'unknown',
+    });
+    s.peer.send(UNAVAILABLE);
+  }
+
+  function link(s: Local): string {
+    const l = newLink();
+    s.links.push(l);
+    linksOut.set(l, s);
+    return l;
+  }
+
+  function attach(s: Local, proc: string, message: ClientMessage, raw: string | undefined): void {
+    const l = link(s);
+    s.remote = { proc, link: l };
+    out.push(proc, 'open', l, text(message, raw));
+  }
+
+  const isBusy = (peer: Peer): boolean => peer.waiting || peer.room !== undefined;
+  const fresh = (peer: Peer, message: { readonly v?: unknown }): boolean =>
+    message.v === PROTOCOL_VERSION && !isBusy(peer);
+
+  async function create(s: Local, message: ClientMessage): Promise<void> {
+    if (!redisReady()) return refuse(s, 'create');
+    let code: string | undefined;
+    try {
+      for (let i = 0; i < CODE_TRIES && code === undefined; i++) {
+        const candidate = randomCode();
+        if (await dir.claimCode(candidate)) code = candidate;
+      }
+    } catch (error) {
+      return refuse(s, 'create', error);
+    }
+    if (code === undefined) return refuse(s, 'create', new Error('no free code'));
+    if (s.closed || stopped) {
+      dir.releaseCode(code).catch(failed('code'));
+      return;
+    }
+    store.prepareCode(code);
+    local(s.peer, message);
+  }
+
+  async function join(
+    s: Local,
+    message: Extract<ClientMessage, { type: 'join' }>,
+    raw: string | undefined,
+  ): Promise<void> {
+    if (!redisReady()) return refuse(s, 'join');
+    let proc: string | undefined;
+    try {
+      proc = await dir.findCode(message.code);
+    } catch (error) {
+      return refuse(s, 'join', error);
+    }
+    if (s.closed) return;
+    if (!proc || proc === me || gone.has(proc) || isBusy(s.peer)) return local(s.peer, message);
+    attach(s, proc, message, raw);
+  }
+
+  async function resume(
+    s: Local,
+    message: Extract<ClientMessage, { type: 'resume' }>,
+    raw: string | undefined,
+  ): Promise<void> {
+    // Closing rather than refusing: the device then tries again, as after any dropped connection,
+    // while a refusal would end its game.
+    if (!redisReady()) {
+      log('redis_unavailable', { where: 'resume', error: 'not connected' });
+      s.peer.close(1013, 'try again later');
+      return;
+    }
+    let entry;
+    try {
+      entry = await dir.findToken(message.token.slice(0, TOKEN_SELECTOR_CHARS), message.token);
+    } catch (error) {
+      log('redis_unavailable', {
+        where: 'resume',
+        error: error instanceof Error ? error.message : 'unknown',
+      });
+      s.peer.close(1013, 'try again later');
+      return;
+    }
+    if (s.closed) return;
+    if (!entry || entry.proc === me || gone.has(entry.proc)) return local(s.peer, message);
+    if (isBusy(s.peer)) {
+      s.peer.send(BUSY_FRAME);
+      return;
+    }
+    attach(s, entry.proc, message, raw);
+  }
+
+  function claim(s: Local, proc: string, waiter: string): Promise<boolean> {
+    const l = link(s);
+    return new Promise((resolve) => {
+      const done = (ok: boolean): void => {
+        clearTimeout(timer);
+        if (s.pairing?.link !== l) return;
+        s.pairing = undefined;
+        if (ok) s.remote = { proc, link: l };
+        else linksOut.delete(l);
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), CLAIM_WAIT_MS);
+      s.pairing = { proc, link: l, done };
+      out.push(proc, 'claim', l, EMPTY, waiter);
+    });
+  }
+
+  async function quick(s: Local, message: ClientMessage): Promise<void> {
+    for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
+      if (!redisReady()) return refuse(s, 'quick');
+      const id = nextId();
+      let taken: string | undefined;
+      try {
+        taken = await dir.pairOrQueue(`${me}|${id}`);
+      } catch (error) {
+        return refuse(s, 'quick', error);
+      }
+      if (taken === undefined) {
+        if (s.closed || stopped) {
+          dir.leaveQueue(`${me}|${id}`).catch(failed('queue'));
+          return;
+        }
+        s.waiterId = id;
+        waiters.set(id, s.peer);
+        return local(s.peer, message);
+      }
+      if (s.closed || stopped) {
+        dir.requeue(taken).catch(failed('queue'));
+        return;
+      }
+      const [proc = '', waiter = ''] = taken.split('|');
+      if (proc === me) {
+        const w = waiters.get(waiter);
+        if (w?.waiting) {
+          takeWaiter(waiter, w);
+          store.prepareWaiter(w);
+          return local(s.peer, message);
+        }
+        continue;
+      }
+      if (await claim(s, proc, waiter)) return;
+      if (s.closed) return;
+    }
+    refuse(s, 'quick', new Error('no pairing after several tries'));
+  }
+
+  function takeWaiter(id: string, w: Peer): void {
+    waiters.delete(id);
+    const s = locals.get(w);
+    if (s) s.waiterId = undefined;
+  }
+
+  /** One message of a local socket; a promise when it waits on Redis. */
+  function route(s: Local, message: ClientMessage, raw: string | undefined): Promise<void> | void {
+    if (s.remote) {
+      out.push(s.remote.proc, 'message', s.remote.link, text(message, raw));
+      return undefined;
+    }
+    switch (message.type) {
+      case 'create':
+        return fresh(s.peer, message) && !stopped ? create(s, message) : local(s.peer, message);
+      case 'join':
+        return fresh(s.peer, message) && !store.findRoom(message.code) && CODE_PATTERN.test(message.code)
+          ? join(s, message, raw)
+          : local(s.peer, message);
+      case 'quick':
+        return fresh(s.peer, message) && !stopped ? quick(s, message) : local(s.peer, message);
+      case 'resume':
+        return message.v === PROTOCOL_VERSION &&
+          TOKEN_PATTERN.test(message.token) &&
+          !store.findSeat(message.token)
+          ? resume(s, message, raw)
+          : local(s.peer, message);
+      default:
+        return local(s.peer, message);
+    }
+  }
+
+  function step(s: Local, message: ClientMessage, raw: string | undefined): void {
+    const waiting = route(s, message, raw);
+    if (!waiting) return;
+    s.running = true;
+    waiting
+      .catch((error: unknown) =>
+        log('error', { where: 'cluster', error: error instanceof Error ? error.message : 'unknown' }),
+      )
+      .finally(() => {
+        s.running = false;
+        while (!s.running && !s.closed && s.backlog.length > 0) {
+          const [next, nextRaw] = s.backlog.shift()!;
+          step(s, next, nextRaw);
+        }
+      });
+  }
+
+  // ---- The room side: relay peers for sockets of other processes.
+
+  function relayPeer(l: string, proc: string): RelayPeer {
+    let room: Room | undefined;
+    const relay: RelayPeer = {
+      link: l,
+      proc,
+      gone: false,
+      seat: 0,
+      waiting: false,
+      get room() {
+        return room;
+      },
+      set room(value) {
+        room = value;
+        if (value === undefined) queueMicrotask(() => unlinkIfFree(relay));
+      },
+      send(frame: Frame) {
+        if (!relay.gone) out.push(proc, 'frames', l, frame);
+      },
+      close(code: number, reason: string) {
+        if (!relay.gone) out.push(proc, 'close', l, Buffer.from(reason), String(code));
+      },
+    };
+    relays.set(l, relay);
+    return relay;
+  }
+
+  function unlinkIfFree(relay: RelayPeer): void {
+    if (relay.gone || relay.room !== undefined || relays.get(relay.link) !== relay) return;
+    relays.delete(relay.link);
+    out.push(relay.proc, 'unlink', relay.link);
+  }
+
+  function relayGone(relay: RelayPeer): void {
+    relay.gone = true;
+    relays.delete(relay.link);
+    hub.dropped(relay);
+  }
+
+  function parsed(payload: Buffer): ClientMessage | undefined {
+    const result = parseClientMessage(payload.toString());
+    return result.ok ? result.message : undefined;
+  }
+
+  function onRecord(from: string, r: RelayRecord): void {
+    const l = r.links[0] ?? '';
+    switch (r.kind) {
+      case 'open': {
+        const message = parsed(r.payload);
+        if (!message || procOfLink(l) !== from || relays.has(l)) return;
+        const relay = relayPeer(l, from);
+        local(relay, message);
+        unlinkIfFree(relay);
+        return;
+      }
+      case 'message': {
+        const relay = relays.get(l);
+        if (!relay) {
+          out.push(from, 'back', l, r.payload);
+          return;
+        }
+        const message = parsed(r.payload);
+        if (message) local(relay, message);
+        unlinkIfFree(relay);
+        return;
+      }
+      case 'drop': {
+        const relay = relays.get(l);
+        if (relay && relay.proc === from) relayGone(relay);
+        return;
+      }
+      case 'claim': {
+        const w = waiters.get(r.arg);
+        if (!w?.waiting || stopped || procOfLink(l) !== from || relays.has(l)) {
+          out.push(from, 'refused', l);
+          return;
+        }
+        takeWaiter(r.arg, w);
+        const relay = relayPeer(l, from);
+        store.prepareWaiter(w);
+        local(relay, { type: 'quick', v: PROTOCOL_VERSION });
+        return;
+      }
+      case 'frames':
+        for (const one of r.links) {
+          const s = linksOut.get(one);
+          if (s && !s.closed && s.pairing?.link === one && s.pairing.proc === from) s.pairing.done(true);
+          if (s && !s.closed && s.remote?.link === one) s.send(r.payload);
+          else out.push(from, 'drop', one);
+        }
+        return;
+      case 'close': {
+        const s = linksOut.get(l);
+        if (s?.remote?.link === l) s.peer.close(Number(r.arg) || 4000, r.payload.toString());
+        return;
+      }
+      case 'unlink': {
+        const s = linksOut.get(l);
+        if (s?.remote?.link === l) s.remote = undefined;
+        return;
+      }
+      case 'refused': {
+        const s = linksOut.get(l);
+        if (s?.pairing?.link === l) s.pairing.done(false);
+        return;
+      }
+      case 'back': {
+        const s = linksOut.get(l);
+        const message = parsed(r.payload);
+        if (s && !s.closed && message) handle(s.peer, message, r.payload.toString());
+        return;
+      }
+      case 'echo':
+        out.push(from, 'echoed', l, r.payload);
+        return;
+      case 'echoed': {
+        const s = linksOut.get(l);
+        if (s && !s.closed) s.send(r.payload);
+        return;
+      }
+    }
+  }
+
+  sub.on('messageBuffer', (_channel: Buffer, data: Buffer) => {
+    const message = decodeMessage(data);
+    if (!message) return;
+    for (const r of message.records) {
+      try {
+        onRecord(message.from, r);
+      } catch (error) {
+        log('error', { where: 'relay', error: error instanceof Error ? error.message : 'unknown' });
+      }
+    }
+  });
+
+  // ---- Processes that die, and Redis going away.
+
+  /** Players linked with a process that is gone: those in its rooms are told, those seated here wait for a resume. */
+  function lost(proc: string): void {
+    gone.add(proc);
+    let players = 0;
+    for (const s of locals.values()) {
+      if (s.remote?.proc === proc) {
+        s.remote = undefined;
+        s.send(FIXED_FRAMES.closedShutdown);
+        players++;
+      }
+      if (s.pairing?.proc === proc) s.pairing.done(false);
+    }
+    for (const relay of [...relays.values()]) {
+      if (relay.proc !== proc) continue;
+      relayGone(relay);
+      players++;
+    }
+    log('process_lost', { process: proc, players });
+  }
+
+  function linkedProcesses(): Set<string> {
+    const procs = new Set<string>();
+    for (const s of locals.values()) {
+      if (s.remote) procs.add(s.remote.proc);
+      if (s.pairing) procs.add(s.pairing.proc);
+    }
+    for (const relay of relays.values()) procs.add(relay.proc);
+    return procs;
+  }
+
+  let beating = false;
+  async function beat(): Promise<void> {
+    if (beating || !redisReady()) return;
+    beating = true;
+    try {
+      const result = await dir.beat();
+      live = new Set(result.live);
+      for (const proc of linkedProcesses()) if (!live.has(proc)) lost(proc);
+      for (const proc of result.dead) {
+        if (proc === me) continue;
+        gone.add(proc);
+        dir.forget(proc).catch(failed('forget'));
+      }
+    } catch (error) {
+      failed('beat')(error);
+    } finally {
+      beating = false;
+    }
+  }
+
+  /** Links across processes cannot be trusted while Redis is away: messages may have been lost. */
+  function redisLost(): void {
+    if (!up) return;
+    up = false;
+    log('redis_lost', { redis: where });
+    for (const s of locals.values()) {
+      if (s.pairing) s.pairing.done(false);
+      if (!s.remote) continue;
+      s.remote = undefined;
+      s.peer.close(1012, 'try again');
+    }
+    for (const relay of [...relays.values()]) relayGone(relay);
+  }
+
+  /** Redis may have restarted empty: write this process's codes, tokens and waiters again. */
+  async function redisBack(): Promise<void> {
+    if (up || stopped) return;
+    up = true;
+    log('redis_back', { redis: where });
+    const { codes, tokens } = store.entries();
+    try {
+      // Subscribing again does no harm, and is needed when Redis was away at start.
+      await sub.subscribe(channelOf(me));
+      for (const code of codes) {
+        if (!(await dir.claimCode(code)))
+          log('redis_error', { where: 'code', error: 'code taken meanwhile' });
+      }
+      for (const t of tokens)
+        await dir.putToken(t.token.slice(0, TOKEN_SELECTOR_CHARS), t.token, t.room, t.seat);
+      for (const id of waiters.keys()) await dir.queueAgain(`${me}|${id}`);
+    } catch (error) {
+      failed('restore')(error);
+    }
+    await beat();
+  }
+
+  // Errors come with a close, which does the work; the client reconnects by itself.
+  for (const connection of [redis, sub]) connection.on('error', () => {});
+  try {
+    await Promise.all([redis.connect(), sub.connect()]);
+    await sub.subscribe(channelOf(me));
+    up = true;
+    await beat();
+    log('redis_ready', { redis: where, process: me });
+  } catch (error) {
+    // Rooms on this process work without Redis; once it answers, the handlers below take it up.
+    log('redis_unavailable', { where: 'start', error: error instanceof Error ? error.message : 'unknown' });
+  }
+  redis.on('close', redisLost);
+  sub.on('close', redisLost);
+  redis.on('ready', () => {
+    if (sub.status === 'ready') void redisBack();
+  });
+  sub.on('ready', () => {
+    if (redis.status === 'ready') void redisBack();
+  });
+  const beats = setInterval(() => void beat(), BEAT_MS);
+
+  function handle(peer: Peer, message: ClientMessage, raw?: string): void {
+    const s = localOf(peer);
+    if (s.running) {
+      if (s.backlog.length < BACKLOG_LIMIT) s.backlog.push([message, raw]);
+      return;
+    }
+    step(s, message, raw);
+  }
+
+  return {
+    handle,
+    dropped(peer) {
+      const s = locals.get(peer);
+      if (s) {
+        s.closed = true;
+        if (s.remote) out.push(s.remote.proc, 'drop', s.remote.link);
+        if (s.pairing) {
+          out.push(s.pairing.proc, 'drop', s.pairing.link);
+          s.pairing.done(false);
+        }
+      }
+      hub.dropped(peer);
+      if (s) {
+        if (s.waiterId) waiters.delete(s.waiterId);
+        for (const l of s.links) linksOut.delete(l);
+        locals.delete(peer);
+      }
+    },
+    sweep: () => hub.sweep(),
+    shutdown() {
+      stopped = true;
+      hub.shutdown();
+    },
+    get roomCount() {
+      return hub.roomCount;
+    },
+    health: () => ({ redis: redisReady() ? 'up' : 'down', processes: live.size, process: me }),
+    async stop() {
+      stopped = true;
+      clearInterval(beats);
+      out.flush();
+      redis.off('close', redisLost);
+      sub.off('close', redisLost);
+      try {
+        if (redisReady()) await dir.forget(me);
+      } catch (error) {
+        failed('forget')(error);
+      }
+      await Promise.all([redis.quit().catch(() => {}), sub.quit().catch(() => {})]);
+      redis.disconnect();
+      sub.disconnect();
+    },
+  };
+}

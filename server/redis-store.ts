@@ -1,0 +1,191 @@
+// What the server processes share in Redis: join codes, resume-token lookups, the quick-match queue
+// and who is alive. Everything a process writes is listed in its own set, so whoever notices that
+// the process died can clear it away.
+//
+//   ink:code:<CODE>      the id of the process holding the room
+//   ink:tok:<selector>   "<process>|<room>|<seat>|<sha-256 of the whole token>": never the secret
+//   ink:owned:<process>  the code and token keys above that the process wrote
+//   ink:queue            quick-match waiters, "<process>|<waiter>", oldest first
+//   ink:alive:<process>  set with a short time to live, renewed every second
+//   ink:procs            every process that has said it is alive
+//   ink:to:<process>     the process's channel (pub/sub)
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Redis } from 'ioredis';
+
+export const PREFIX = 'ink:';
+const QUEUE = `${PREFIX}queue`;
+const PROCS = `${PREFIX}procs`;
+const ALIVE = `${PREFIX}alive:`;
+const owned = (proc: string): string => `${PREFIX}owned:${proc}`;
+const codeKey = (code: string): string => `${PREFIX}code:${code}`;
+const tokenKey = (selector: string): string => `${PREFIX}tok:${selector}`;
+export const channelOf = (proc: string): string => `${PREFIX}to:${proc}`;
+
+/** How often a process renews its liveness, and how long the key outlives a silent process. */
+export const BEAT_MS = 1000;
+export const ALIVE_TTL_MS = 3000;
+
+// The scripts read keys they are not given as KEYS (the liveness keys of queued players' processes),
+// which a single Redis allows; a Redis Cluster would need the keys tagged into one slot.
+const CLAIM_CODE = `
+if redis.call('SET', KEYS[1], ARGV[1], 'NX') then
+  redis.call('SADD', KEYS[2], KEYS[1])
+  return 1
+end
+return 0`;
+
+// Deletes a key only while it still belongs to the process, so a late release never frees a key
+// that another process has since claimed.
+const RELEASE = `
+local v = redis.call('GET', KEYS[1])
+if v and (v == ARGV[1] or string.sub(v, 1, #ARGV[1] + 1) == ARGV[1] .. '|') then
+  redis.call('DEL', KEYS[1])
+end
+redis.call('SREM', KEYS[2], KEYS[1])
+return 0`;
+
+// Pops the oldest waiter whose process is alive, or queues the caller when there is none: one
+// script, so two processes can never take the same waiter or both decide to wait.
+const PAIR = `
+while true do
+  local e = redis.call('LPOP', KEYS[1])
+  if not e then
+    redis.call('RPUSH', KEYS[1], ARGV[1])
+    return false
+  end
+  local proc = string.match(e, '^[^|]+')
+  if proc and redis.call('EXISTS', ARGV[2] .. proc) == 1 then return e end
+end`;
+
+const LIVE = `
+local live = {}
+local dead = {}
+for _, p in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if redis.call('EXISTS', ARGV[1] .. p) == 1 then table.insert(live, p) else table.insert(dead, p) end
+end
+return {live, dead}`;
+
+// Clears what a process left behind: its codes and tokens, its queued players, its membership.
+const FORGET = `
+local proc = ARGV[1]
+for _, key in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  local v = redis.call('GET', key)
+  if v and (v == proc or string.sub(v, 1, #proc + 1) == proc .. '|') then redis.call('DEL', key) end
+end
+redis.call('DEL', KEYS[1])
+for _, e in ipairs(redis.call('LRANGE', KEYS[2], 0, -1)) do
+  if string.sub(e, 1, #proc + 1) == proc .. '|' then redis.call('LREM', KEYS[2], 0, e) end
+end
+redis.call('SREM', KEYS[3], proc)
+redis.call('DEL', ARGV[2] .. proc)
+return 0`;
+
+export interface TokenEntry {
+  readonly proc: string;
+  readonly room: number;
+  readonly seat: number;
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface Directory {
+  readonly redis: Redis;
+  /** True when the code was free and is now this process's. */
+  claimCode(code: string): Promise<boolean>;
+  findCode(code: string): Promise<string | undefined>;
+  releaseCode(code: string): Promise<void>;
+  putToken(selector: string, token: string, room: number, seat: number): Promise<void>;
+  /** The entry, only when the whole token hashes to the stored hash. */
+  findToken(selector: string, token: string): Promise<TokenEntry | undefined>;
+  dropToken(selector: string): Promise<void>;
+  /** The waiter taken off the queue, or undefined when the caller was queued as `entry`. */
+  pairOrQueue(entry: string): Promise<string | undefined>;
+  /** Puts a taken waiter back at the head of the queue. */
+  requeue(entry: string): Promise<void>;
+  leaveQueue(entry: string): Promise<void>;
+  /** Queues a waiter again at the tail, once, after Redis lost the queue or kept it. */
+  queueAgain(entry: string): Promise<void>;
+  /** Renews this process's liveness and returns the processes alive and those whose key ran out. */
+  beat(): Promise<{ live: string[]; dead: string[] }>;
+  forget(proc: string): Promise<void>;
+}
+
+export function directory(redis: Redis, me: string): Directory {
+  const mine = owned(me);
+  return {
+    redis,
+    async claimCode(code) {
+      return (await redis.eval(CLAIM_CODE, 2, codeKey(code), mine, me)) === 1;
+    },
+    async findCode(code) {
+      return (await redis.get(codeKey(code))) ?? undefined;
+    },
+    async releaseCode(code) {
+      await redis.eval(RELEASE, 2, codeKey(code), mine, me);
+    },
+    async putToken(selector, token, room, seat) {
+      await redis
+        .multi()
+        .set(tokenKey(selector), `${me}|${room}|${seat}|${tokenHash(token)}`)
+        .sadd(mine, tokenKey(selector))
+        .exec();
+    },
+    async findToken(selector, token) {
+      const value = await redis.get(tokenKey(selector));
+      const [proc, room, seat, hash] = value?.split('|') ?? [];
+      if (!proc || !hash) return undefined;
+      const given = Buffer.from(tokenHash(token));
+      const stored = Buffer.from(hash);
+      if (given.length !== stored.length || !timingSafeEqual(given, stored)) return undefined;
+      return { proc, room: Number(room), seat: Number(seat) };
+    },
+    async dropToken(selector) {
+      await redis.eval(RELEASE, 2, tokenKey(selector), mine, me);
+    },
+    async pairOrQueue(entry) {
+      const taken = (await redis.eval(PAIR, 1, QUEUE, entry, ALIVE)) as string | null;
+      return taken ?? undefined;
+    },
+    async requeue(entry) {
+      await redis.lpush(QUEUE, entry);
+    },
+    async leaveQueue(entry) {
+      await redis.lrem(QUEUE, 0, entry);
+    },
+    async queueAgain(entry) {
+      await redis.multi().lrem(QUEUE, 0, entry).rpush(QUEUE, entry).exec();
+    },
+    async beat() {
+      await redis.multi().set(`${ALIVE}${me}`, '1', 'PX', ALIVE_TTL_MS).sadd(PROCS, me).exec();
+      const [live, dead] = (await redis.eval(LIVE, 1, PROCS, ALIVE)) as [string[], string[]];
+      return { live, dead };
+    },
+    async forget(proc) {
+      await redis.eval(FORGET, 3, owned(proc), QUEUE, PROCS, proc, ALIVE);
+    },
+  };
+}
+
+/** Host and port of a Redis address, for the logs: the address itself may hold a password. */
+export function redisWhere(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '6379'}`;
+  } catch {
+    return 'unparsable address';
+  }
+}
+
+/** A connection that fails commands at once while Redis is away and keeps reconnecting by itself. */
+export function redisConnection(url: string): Redis {
+  return new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectTimeout: 2000,
+    enableAutoPipelining: true,
+    retryStrategy: (times) => Math.min(100 * times, 1000),
+    lazyConnect: true,
+  });
+}

@@ -1,0 +1,91 @@
+// The rooms' store when several processes share Redis. The rooms ask it synchronously, as they ask
+// the in-memory store; what needs Redis first (a code free everywhere, a waiter taken off the
+// shared queue) is settled by the cluster before the message reaches the rooms, and handed in
+// through `prepare`. What only tells Redis (a token issued, a code freed) is sent on the side.
+import { randomInt } from 'node:crypto';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../online/protocol.ts';
+import type { Logger } from './log.ts';
+import type { Directory } from './redis-store.ts';
+import type { Peer, Room } from './room.ts';
+import { memoryStore, TOKEN_SELECTOR_CHARS, type RoomStore } from './store.ts';
+
+export interface SharedStore extends RoomStore<Room, Peer> {
+  /** The code the next `claimCode` returns. */
+  prepareCode(code: string | undefined): void;
+  /** The waiter the next `dequeue` returns. */
+  prepareWaiter(waiter: Peer | undefined): void;
+  /** Every live code and token, to write again after Redis lost them. */
+  entries(): { codes: string[]; tokens: { token: string; room: number; seat: number }[] };
+}
+
+export function randomCode(): string {
+  let code = '';
+  for (let i = 0; i < JOIN_CODE_LENGTH; i++) code += JOIN_CODE_ALPHABET[randomInt(JOIN_CODE_ALPHABET.length)];
+  return code;
+}
+
+export function sharedStore(dir: Directory, log: Logger, onLeaveQueue: (waiter: Peer) => void): SharedStore {
+  const local = memoryStore<Room, Peer>();
+  const codes = new Map<string, Room>();
+  const tokens = new Map<string, { token: string; room: number; seat: number }>();
+  let preparedCode: string | undefined;
+  let preparedWaiter: Peer | undefined;
+
+  const failed =
+    (where: string) =>
+    (error: unknown): void =>
+      log('redis_error', { where, error: error instanceof Error ? error.message : 'unknown' });
+
+  return {
+    prepareCode(code) {
+      preparedCode = code;
+    },
+    prepareWaiter(waiter) {
+      preparedWaiter = waiter;
+    },
+    claimCode(room) {
+      let code = preparedCode;
+      preparedCode = undefined;
+      // Never reached in practice: the cluster prepares a code for every room it lets through.
+      if (code === undefined || codes.has(code)) {
+        do code = randomCode();
+        while (codes.has(code));
+        dir.claimCode(code).catch(failed('code'));
+      }
+      codes.set(code, room);
+      return code;
+    },
+    findRoom: (code) => codes.get(code),
+    releaseCode(code) {
+      codes.delete(code);
+      dir.releaseCode(code).catch(failed('code'));
+    },
+    issueToken(room, seat) {
+      const token = local.issueToken(room, seat);
+      const selector = token.slice(0, TOKEN_SELECTOR_CHARS);
+      tokens.set(selector, { token, room: room.id, seat });
+      dir.putToken(selector, token, room.id, seat).catch(failed('token'));
+      return token;
+    },
+    findSeat: (token) => local.findSeat(token),
+    revokeToken(token) {
+      local.revokeToken(token);
+      const selector = token.slice(0, TOKEN_SELECTOR_CHARS);
+      tokens.delete(selector);
+      dir.dropToken(selector).catch(failed('token'));
+    },
+    // The queue itself lives in Redis; the rooms see only the waiter the cluster took off it.
+    enqueue() {},
+    dequeue() {
+      const waiter = preparedWaiter;
+      preparedWaiter = undefined;
+      return waiter;
+    },
+    leaveQueue(waiter) {
+      onLeaveQueue(waiter);
+    },
+    entries() {
+      return { codes: [...codes.keys()], tokens: [...tokens.values()] };
+    },
+  };
+}
