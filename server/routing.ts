@@ -1,0 +1,332 @@
+// The socket side of rooms across processes: where each message of a socket on this process
+// goes. A message for a room here goes straight to the rooms; one for a room elsewhere goes over
+// the socket's link. Each socket's messages are handled in order: a step that must ask Redis first
+// (a fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
+// until it ends.
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, PROTOCOL_VERSION } from '../online/protocol.ts';
+import type { ReceivedMessage as ClientMessage } from '../online/messages.ts';
+import { errorFrame, type Frame } from './frames.ts';
+import { BUSY, type Hub } from './hub.ts';
+import type { Logger } from './log.ts';
+import type { Directory } from './redis-store.ts';
+import type { Outbox } from './relay.ts';
+import type { Peer } from './room.ts';
+import { randomCode, type SharedStore } from './shared-store.ts';
+import { TOKEN_SELECTOR_CHARS } from './store.ts';
+
+/** A socket of this process, as the cluster sees it. */
+export interface Local {
+  readonly peer: Peer;
+  /** The socket's own send; `peer.send` goes round the room's process while the socket is linked. */
+  readonly send: (frame: Frame) => void;
+  /** The link to the process holding this socket's room, when that is another process. */
+  remote: { readonly proc: string; readonly link: string } | undefined;
+  /** A quick-match claim sent to another process and not yet answered. */
+  pairing: { readonly proc: string; readonly link: string; readonly done: (ok: boolean) => void } | undefined;
+  /** Links this socket has had, so late records for them still find it. */
+  readonly links: string[];
+  running: boolean;
+  readonly backlog: [ClientMessage, string | undefined][];
+  closed: boolean;
+  waiterId: string | undefined;
+}
+
+/** What the socket side shares with the rest of the cluster. */
+export interface Links {
+  readonly me: string;
+  readonly dir: Directory;
+  readonly out: Outbox;
+  readonly store: SharedStore;
+  readonly hub: Hub;
+  readonly log: Logger;
+  readonly locals: Map<Peer, Local>;
+  /** Every link of a live socket here, to that socket. */
+  readonly linksOut: Map<string, Local>;
+  /** Quick-match waiters of this process by their queue id. */
+  readonly waiters: Map<string, Peer>;
+  /** Processes found dead. */
+  readonly gone: Set<string>;
+  nextId(): string;
+  newLink(): string;
+  failed(what: string): (error: unknown) => void;
+  redisReady(): boolean;
+  stopped(): boolean;
+}
+
+export interface Router {
+  handle(peer: Peer, message: ClientMessage, raw?: string): void;
+  /** Hands one message to the rooms here, with whatever the cluster prepared for it. */
+  local(peer: Peer, message: ClientMessage): void;
+  /** A waiter of this process was paired: it is no longer in the queue. */
+  takeWaiter(id: string, waiter: Peer): void;
+}
+
+const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
+const BUSY_FRAME = errorFrame(BUSY.code, BUSY.message);
+const EMPTY = Buffer.alloc(0);
+const CLAIM_WAIT_MS = 3000;
+const PAIR_TRIES = 5;
+const CODE_TRIES = 10;
+/** More messages than this waiting behind one Redis step are dropped: the rate limit allows fewer. */
+const BACKLOG_LIMIT = 64;
+const CODE_PATTERN = new RegExp(`^[${JOIN_CODE_ALPHABET}]{${JOIN_CODE_LENGTH}}$`);
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+
+/** The frame as the device sent it: re-encoding would turn 1e400 into null. */
+const text = (message: ClientMessage, raw: string | undefined): Buffer =>
+  Buffer.from(raw ?? JSON.stringify(message));
+
+/** Read through a call: the socket may have closed during an await. */
+const closed = (s: Local): boolean => s.closed;
+
+export function socketRouter(ctx: Links): Router {
+  const { me, dir, out, store, hub, log, locals, linksOut, waiters, gone, nextId, newLink, failed } = ctx;
+
+  function local(peer: Peer, message: ClientMessage): void {
+    hub.handle(peer, message);
+    store.prepareCode(undefined);
+    store.prepareWaiter(undefined);
+  }
+
+  function localOf(peer: Peer): Local {
+    let s = locals.get(peer);
+    if (!s) {
+      const send = peer.send.bind(peer);
+      const state: Local = {
+        peer,
+        send,
+        remote: undefined,
+        pairing: undefined,
+        links: [],
+        running: false,
+        backlog: [],
+        closed: false,
+        waiterId: undefined,
+      };
+      // Frames this process makes for a linked socket (its refusals of malformed messages) would
+      // overtake the room's answers to its earlier messages: they go round the room's process.
+      peer.send = (frame) => {
+        if (state.remote) out.push(state.remote.proc, 'echo', state.remote.link, frame);
+        else send(frame);
+      };
+      locals.set(peer, state);
+      s = state;
+    }
+    return s;
+  }
+
+  function refuse(s: Local, what: string, error?: unknown): void {
+    log('redis_unavailable', {
+      where: what,
+      error: error instanceof Error ? error.message : error === undefined ? 'not connected' : 'unknown',
+    });
+    s.peer.send(UNAVAILABLE);
+  }
+
+  function link(s: Local): string {
+    const l = newLink();
+    s.links.push(l);
+    linksOut.set(l, s);
+    return l;
+  }
+
+  function attach(s: Local, proc: string, message: ClientMessage, raw: string | undefined): void {
+    const l = link(s);
+    s.remote = { proc, link: l };
+    out.push(proc, 'open', l, text(message, raw));
+  }
+
+  const isBusy = (peer: Peer): boolean => peer.waiting || peer.room !== undefined;
+  const fresh = (peer: Peer, message: { readonly v?: unknown }): boolean =>
+    message.v === PROTOCOL_VERSION && !isBusy(peer);
+
+  async function create(s: Local, message: ClientMessage): Promise<void> {
+    if (!ctx.redisReady()) return refuse(s, 'create');
+    let code: string | undefined;
+    try {
+      for (let i = 0; i < CODE_TRIES && code === undefined; i++) {
+        const candidate = randomCode();
+        if (await dir.claimCode(candidate)) code = candidate;
+      }
+    } catch (error) {
+      return refuse(s, 'create', error);
+    }
+    if (code === undefined) return refuse(s, 'create', new Error('no free code'));
+    if (s.closed || ctx.stopped()) {
+      dir.releaseCode(code).catch(failed('code'));
+      return;
+    }
+    store.prepareCode(code);
+    local(s.peer, message);
+  }
+
+  async function join(
+    s: Local,
+    message: Extract<ClientMessage, { type: 'join' }>,
+    raw: string | undefined,
+  ): Promise<void> {
+    if (!ctx.redisReady()) return refuse(s, 'join');
+    let proc: string | undefined;
+    try {
+      proc = await dir.findCode(message.code);
+    } catch (error) {
+      return refuse(s, 'join', error);
+    }
+    if (s.closed) return;
+    if (!proc || proc === me || gone.has(proc) || isBusy(s.peer)) return local(s.peer, message);
+    attach(s, proc, message, raw);
+  }
+
+  async function resume(
+    s: Local,
+    message: Extract<ClientMessage, { type: 'resume' }>,
+    raw: string | undefined,
+  ): Promise<void> {
+    // Closing rather than refusing: the device then tries again, as after any dropped connection,
+    // while a refusal would end its game.
+    if (!ctx.redisReady()) {
+      log('redis_unavailable', { where: 'resume', error: 'not connected' });
+      s.peer.close(1013, 'try again later');
+      return;
+    }
+    let entry;
+    try {
+      entry = await dir.findToken(message.token.slice(0, TOKEN_SELECTOR_CHARS), message.token);
+    } catch (error) {
+      log('redis_unavailable', {
+        where: 'resume',
+        error: error instanceof Error ? error.message : 'unknown',
+      });
+      s.peer.close(1013, 'try again later');
+      return;
+    }
+    if (s.closed) return;
+    if (!entry || entry.proc === me || gone.has(entry.proc)) return local(s.peer, message);
+    if (isBusy(s.peer)) {
+      s.peer.send(BUSY_FRAME);
+      return;
+    }
+    attach(s, entry.proc, message, raw);
+  }
+
+  function claim(s: Local, proc: string, waiter: string): Promise<boolean> {
+    const l = link(s);
+    return new Promise((resolve) => {
+      const done = (ok: boolean): void => {
+        clearTimeout(timer);
+        if (s.pairing?.link !== l) return;
+        s.pairing = undefined;
+        if (ok) s.remote = { proc, link: l };
+        else linksOut.delete(l);
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), CLAIM_WAIT_MS);
+      s.pairing = { proc, link: l, done };
+      out.push(proc, 'claim', l, EMPTY, waiter);
+    });
+  }
+
+  async function quick(s: Local, message: ClientMessage): Promise<void> {
+    for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
+      if (!ctx.redisReady()) return refuse(s, 'quick');
+      const id = nextId();
+      let taken: string | undefined;
+      try {
+        taken = await dir.pairOrQueue(`${me}|${id}`);
+      } catch (error) {
+        return refuse(s, 'quick', error);
+      }
+      if (taken === undefined) {
+        if (s.closed || ctx.stopped()) {
+          dir.leaveQueue(`${me}|${id}`).catch(failed('queue'));
+          return;
+        }
+        s.waiterId = id;
+        waiters.set(id, s.peer);
+        return local(s.peer, message);
+      }
+      if (s.closed || ctx.stopped()) {
+        dir.requeue(taken).catch(failed('queue'));
+        return;
+      }
+      const [proc = '', waiter = ''] = taken.split('|');
+      if (proc === me) {
+        const w = waiters.get(waiter);
+        if (w?.waiting) {
+          takeWaiter(waiter, w);
+          store.prepareWaiter(w);
+          return local(s.peer, message);
+        }
+        continue;
+      }
+      if (await claim(s, proc, waiter)) return;
+      if (closed(s)) return;
+    }
+    refuse(s, 'quick', new Error('no pairing after several tries'));
+  }
+
+  function takeWaiter(id: string, w: Peer): void {
+    waiters.delete(id);
+    const s = locals.get(w);
+    if (s) s.waiterId = undefined;
+  }
+
+  /** One message of a local socket; a promise when it waits on Redis. */
+  function route(s: Local, message: ClientMessage, raw: string | undefined): Promise<void> | void {
+    if (s.remote) {
+      out.push(s.remote.proc, 'message', s.remote.link, text(message, raw));
+      return undefined;
+    }
+    switch (message.type) {
+      case 'create':
+        return fresh(s.peer, message) && !ctx.stopped() ? create(s, message) : local(s.peer, message);
+      case 'join':
+        return fresh(s.peer, message) && !store.findRoom(message.code) && CODE_PATTERN.test(message.code)
+          ? join(s, message, raw)
+          : local(s.peer, message);
+      case 'quick':
+        return fresh(s.peer, message) && !ctx.stopped() ? quick(s, message) : local(s.peer, message);
+      case 'resume':
+        return message.v === PROTOCOL_VERSION &&
+          TOKEN_PATTERN.test(message.token) &&
+          !store.findSeat(message.token)
+          ? resume(s, message, raw)
+          : local(s.peer, message);
+      default:
+        return local(s.peer, message);
+    }
+  }
+
+  /** Messages that waited behind a step, until one of them waits in its turn. */
+  function drain(s: Local): void {
+    while (!s.running && !s.closed && s.backlog.length > 0) {
+      const [next, nextRaw] = s.backlog.shift()!;
+      step(s, next, nextRaw);
+    }
+  }
+
+  function step(s: Local, message: ClientMessage, raw: string | undefined): void {
+    const waiting = route(s, message, raw);
+    if (!waiting) return;
+    s.running = true;
+    waiting
+      .catch((error: unknown) =>
+        log('error', { where: 'cluster', error: error instanceof Error ? error.message : 'unknown' }),
+      )
+      .finally(() => {
+        s.running = false;
+        drain(s);
+      });
+  }
+
+  function handle(peer: Peer, message: ClientMessage, raw?: string): void {
+    const s = localOf(peer);
+    if (s.running) {
+      if (s.backlog.length < BACKLOG_LIMIT) s.backlog.push([message, raw]);
+      return;
+    }
+    step(s, message, raw);
+  }
+
+  return { handle, local, takeWaiter };
+}
