@@ -216,6 +216,28 @@ describe.runIf(run)('rooms across processes', () => {
     await closeAll(clients);
   });
 
+  it('keeps a far socket that sits in a room elsewhere, where sockets in no room are closed', async () => {
+    const strict = () =>
+      startServer({
+        port: 0,
+        redisUrl: redis.url,
+        games: directGames,
+        heartbeatMs: 50,
+        roomlessMs: 150,
+        log: () => {},
+      });
+    const [here, there] = await Promise.all([strict(), strict()]);
+    const { clients, starts } = await crossPair(here, there);
+    const idle = await connect(there.wsUrl);
+    expect(await idle.closed).not.toBe(-1);
+    await new Promise((done) => setTimeout(done, 300));
+    const battle = await placeBoth(clients, starts);
+    clients[0].send({ type: 'flick', move: 0, line: missLine(battle) });
+    await clients[1].next('flick');
+    await closeAll(clients);
+    await Promise.all([here.close(), there.close()]);
+  });
+
   it('reports Redis and the live processes on /healthz', async () => {
     await until(() => logLines.filter((l) => l.includes('"redis_ready"')).length >= 3);
     // The liveness keys are renewed every second; by then every process has seen the others.

@@ -10,6 +10,7 @@ import type { ReceivedMessage as ClientMessage } from '../online/messages.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
+import type { JoinGuard } from './guessing.ts';
 import { createHub, type Hub } from './hub.ts';
 import type { Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
@@ -54,6 +55,8 @@ export async function startCluster(
   settings: ServerSettings,
   games: GameSource,
   log: Logger,
+  /** Wrong join codes are counted on the process of the room, against the socket's address. */
+  joins?: JoinGuard,
 ): Promise<ClusterHub> {
   const me = newProcessId();
   const redis = redisConnection(settings.redisUrl);
@@ -87,7 +90,7 @@ export async function startCluster(
     dir.leaveQueue(`${me}|${s.waiterId}`).catch(failed('queue'));
     s.waiterId = undefined;
   });
-  const hub = createHub(settings, store, games, log);
+  const hub = createHub(settings, store, games, log, joins);
   const redisReady = (): boolean => up && redis.status === 'ready';
   const { handle, local, takeWaiter } = socketRouter({
     me,
@@ -109,11 +112,12 @@ export async function startCluster(
 
   // ---- The room side: relay peers for sockets of other processes.
 
-  function relayPeer(l: string, proc: string): RelayPeer {
+  function relayPeer(l: string, proc: string, address: string): RelayPeer {
     let room: Room | undefined;
     const relay: RelayPeer = {
       link: l,
       proc,
+      address,
       gone: false,
       seat: 0,
       waiting: false,
@@ -158,7 +162,7 @@ export async function startCluster(
       case 'open': {
         const message = parsed(r.payload);
         if (!message || procOfLink(l) !== from || relays.has(l)) return;
-        const relay = relayPeer(l, from);
+        const relay = relayPeer(l, from, r.arg);
         local(relay, message);
         unlinkIfFree(relay);
         return;
@@ -186,7 +190,7 @@ export async function startCluster(
           return;
         }
         takeWaiter(r.arg, w);
-        const relay = relayPeer(l, from);
+        const relay = relayPeer(l, from, r.payload.toString());
         store.prepareWaiter(w);
         local(relay, { type: 'quick', v: PROTOCOL_VERSION });
         return;
@@ -371,6 +375,10 @@ export async function startCluster(
         for (const l of s.links) linksOut.delete(l);
         locals.delete(peer);
       }
+    },
+    holds(peer) {
+      const s = locals.get(peer);
+      return hub.holds(peer) || s?.remote !== undefined || s?.pairing !== undefined;
     },
     sweep: () => hub.sweep(),
     shutdown() {

@@ -41,6 +41,8 @@ export interface Hub {
   handle(peer: Peer, message: ReceivedMessage, text?: string): void;
   /** The peer's socket closed. */
   dropped(peer: Peer): void;
+  /** Whether the peer is in a room or waiting for a match, on this process or another. */
+  holds(peer: Peer): boolean;
   /** Closes rooms that have been idle too long. */
   sweep(): void;
   /** Tells every seated player the server is going away and ends every room. */
@@ -221,6 +223,8 @@ export function createHub(
       other.peer?.send(frameOf({ type: 'opponent_away', graceMs: settings.graceMs }));
       seat.grace = setTimeout(() => graceOver(room, seat), settings.graceMs);
     },
+
+    holds: busy,
 
     sweep() {
       const cutoff = ctx.now() - settings.idleMs;

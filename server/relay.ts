@@ -3,10 +3,12 @@
 // room made, so a frame is encoded once per recipient process, however many of its sockets get it.
 //
 // Towards the process that holds the room (the link names the socket's own process):
-//   open    link  message   the socket's first message to this room process (join or resume)
+//   open    link  message   the socket's first message to this room process (join or resume);
+//                           `arg` is the socket's address, for the limits kept per address
 //   message link  message   any later message of that socket
 //   drop    link            the socket closed
-//   claim   link  waiter    pair the waiting player with this socket, if they are still waiting
+//   claim   link  waiter    pair the waiting player with this socket, if they are still waiting;
+//                           the payload is the socket's address
 //   echo    link  frame     a frame the socket's process answered itself (a malformed message),
 //                           sent round so that it keeps its place among the room's answers
 // Towards the process that holds the socket:

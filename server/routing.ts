@@ -63,7 +63,6 @@ export interface Router {
 
 const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
 const BUSY_FRAME = errorFrame(BUSY.code, BUSY.message);
-const EMPTY = Buffer.alloc(0);
 const CLAIM_WAIT_MS = 3000;
 const PAIR_TRIES = 5;
 const CODE_TRIES = 10;
@@ -133,7 +132,7 @@ export function socketRouter(ctx: Links): Router {
   function attach(s: Local, proc: string, message: ClientMessage, raw: string | undefined): void {
     const l = link(s);
     s.remote = { proc, link: l };
-    out.push(proc, 'open', l, text(message, raw));
+    out.push(proc, 'open', l, text(message, raw), s.peer.address);
   }
 
   const isBusy = (peer: Peer): boolean => peer.waiting || peer.room !== undefined;
@@ -222,7 +221,7 @@ export function socketRouter(ctx: Links): Router {
       };
       const timer = setTimeout(() => done(false), CLAIM_WAIT_MS);
       s.pairing = { proc, link: l, done };
-      out.push(proc, 'claim', l, EMPTY, waiter);
+      out.push(proc, 'claim', l, Buffer.from(s.peer.address), waiter);
     });
   }
 

@@ -120,7 +120,7 @@ export function attachSockets(
         continue;
       }
       // Sockets that never get into a game hold a file descriptor each for nothing.
-      if (peer.room || peer.waiting) peer.seatedAt = now;
+      if (hub.holds(peer)) peer.seatedAt = now;
       else if (now - peer.seatedAt >= settings.roomlessMs && peer.ws.readyState === OPEN) {
         notice('roomless', { address: peer.address });
         peer.close(4001, 'no game for too long');
