@@ -1,8 +1,15 @@
 // The solo match as a page in real Chromium, with the page's random source pinned so that the caller
 // knows the sheet it opens on, and board points turned into the page's pixels.
 import type { Browser, Page } from 'playwright-core';
-import { fitView } from '../draw/index.ts';
-import { distance, makeRng, newSetupGame, type GameState, type Piece, type Point } from '../rules/index.ts';
+import {
+  BOARD,
+  distance,
+  makeRng,
+  newSetupGame,
+  type GameState,
+  type Piece,
+  type Point,
+} from '../rules/index.ts';
 
 export const PINNED_RANDOM = 0.3141;
 
@@ -49,8 +56,12 @@ export async function openSoloPage(
     async toScreen(p) {
       const box = await page.locator('canvas').boundingBox();
       if (!box) throw new Error('the canvas has no box');
-      const fit = fitView(box.width, box.height, 6);
-      return { x: box.x + fit.offsetX + fit.scale * p.x, y: box.y + fit.offsetY + fit.scale * p.y };
+      // The sheet as the screen fits it: as large as fits inside a 6 px margin, centred. Kept apart
+      // from draw/ so that the benchmarks load this in Node, where draw/'s font styles cannot load.
+      const scale = Math.min((box.width - 12) / BOARD.width, (box.height - 12) / BOARD.height);
+      const left = box.x + (box.width - scale * BOARD.width) / 2;
+      const top = box.y + (box.height - scale * BOARD.height) / 2;
+      return { x: left + scale * p.x, y: top + scale * p.y };
     },
   };
 }
