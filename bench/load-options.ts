@@ -22,6 +22,8 @@ export interface Options {
   serverLog: string;
   probe: boolean;
   json: boolean;
+  /** Hostile sockets beside the fair matches while they flick (load-hostile.ts). */
+  hostile: number;
 }
 
 export function parseArgs(argv: readonly string[]): Options {
@@ -41,6 +43,7 @@ export function parseArgs(argv: readonly string[]): Options {
     serverLog: '',
     probe: true,
     json: false,
+    hostile: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -69,6 +72,7 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--server-log') o.serverLog = value();
     else if (arg === '--no-probe') o.probe = false;
     else if (arg === '--json') o.json = true;
+    else if (arg === '--hostile') o.hostile = count(0);
     else throw new Error(`unknown option ${arg}`);
   }
   if (o.echo < 0) o.echo = o.matches;

@@ -3,8 +3,10 @@
 // Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--echo-workers K] [--batch B] [--echo E]
 //        [--echo-bytes N]
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
-//        [--server-log FILE] [--no-probe] [--json]
+//        [--server-log FILE] [--no-probe] [--json] [--hostile K]
 import type { ChildProcess } from 'node:child_process';
+import { DEFAULT_SETTINGS } from '../server/config.ts';
+import { hostileSummary, startHostile, type HostileCounters } from './load-hostile-driver.ts';
 import { percentile } from './stats.ts';
 import { parseArgs } from './load-options.ts';
 import {
@@ -93,8 +95,8 @@ async function main(): Promise<void> {
         BASE_PATH,
         IDLE_MS: String(3_600_000),
         GRACE_MS: String(60_000),
-        // Every load-test socket comes from this one address.
-        MAX_CONNECTIONS: String(gameSockets + 16),
+        // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
+        MAX_CONNECTIONS: String(gameSockets + 16 + 4 * o.hostile),
         MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
       },
@@ -222,6 +224,17 @@ async function main(): Promise<void> {
   await sleep(goAt - Date.now());
   const cpuStart = cpuSeconds(serverPid);
   probing = true;
+  const hostileDone: Promise<HostileCounters | undefined> | undefined =
+    o.hostile > 0
+      ? startHostile((args) => spawnNode(args, {}, 4 * o.hostile + 256, true), {
+          port: server.port || serverPort,
+          basePath: BASE_PATH,
+          count: o.hostile,
+          seconds: o.seconds,
+          ratePerSecond: DEFAULT_SETTINGS.ratePerSecond,
+          seed: o.seed,
+        })
+      : undefined;
   const measureStart = performance.now();
   const measureEnd = measureStart + o.seconds * 1000;
   while (performance.now() < measureEnd && !broken) await sleep(100);
@@ -234,6 +247,7 @@ async function main(): Promise<void> {
   const heapEnd = probe?.heapUsed;
 
   tell({ kind: 'stop' });
+  const hostile = hostileDone ? await hostileDone : undefined;
   const finalDeadline = performance.now() + FINAL_TIMEOUT_MS;
   while (finals.size < processes && performance.now() < finalDeadline) await sleep(50);
   clearInterval(progress);
@@ -302,6 +316,7 @@ async function main(): Promise<void> {
       `unexpected closes ${c.unexpectedCloses}, connect failures ${c.connectFailures}, ` +
       `flick timeouts ${c.flickTimeouts}, echo timeouts ${c.echoTimeouts}, not in battle at start ${c.rampStragglers}`,
   ];
+  if (o.hostile > 0) lines.push(hostileSummary(hostile, o.hostile));
   if (finals.size < processes) lines.push(`(${processes - finals.size} worker(s) sent no final report)`);
   console.log(lines.join('\n'));
   if (o.json) {

@@ -42,9 +42,10 @@ export function openRaw(
   port: number,
   path: string,
   headers: Readonly<Record<string, string>> = {},
+  localAddress?: string,
 ): Promise<RawSocket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     socket.on('error', () => {});
     const extra = Object.entries(headers)
