@@ -6,6 +6,7 @@ import {
   FIXED_FRAMES,
   flickFrame,
   frameOf,
+  resumedFrame,
   startFrames,
   stateFrame,
   stateJson,
@@ -62,6 +63,9 @@ describe('frames', () => {
     const [a, b] = startFrames(setup, ['tok-a', 'tok-"b"']);
     expect(JSON.parse(String(a))).toEqual({ type: 'start', state: setup, you: 0, token: 'tok-a' });
     expect(String(b)).toBe(JSON.stringify({ type: 'start', state: setup, you: 1, token: 'tok-"b"' }));
+    expect(String(resumedFrame(hit, true, 1, 'tok-"c"'))).toBe(
+      JSON.stringify({ type: 'resumed', state: hit, opponentHere: true, you: 1, token: 'tok-"c"' }),
+    );
   });
 
   // The device drops what fails its check, so a field the server adds or renames must fail here first.
@@ -72,7 +76,7 @@ describe('frames', () => {
       stateFrame('battle', fought),
       flickFrame(3, 1, flickFrom(fought)),
       flickFrame(9, 0, resolveFlick(fought, aimAtHq(fought))),
-      frameOf({ type: 'resumed', state: won, opponentHere: false, you: 1, token: 'tok' }),
+      resumedFrame(won, false, 1, 'tok'),
       frameOf({ type: 'created', code: 'ABCDE' }),
       frameOf({ type: 'opponent_away', graceMs: 30000 }),
       errorFrame('bad-origin', 'a flick must start next to one of your pieces'),

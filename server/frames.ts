@@ -93,3 +93,16 @@ export function startFrames(
     Buffer.from(`{"type":"start","state":${text},"you":${you},"token":${JSON.stringify(tokens[you])}}`);
   return [one(0), one(1)];
 }
+
+/** A player taking a seat back gets the whole state: from the room's texts, as `start` does. */
+export function resumedFrame(
+  state: GameState,
+  opponentHere: boolean,
+  you: Player,
+  token: string,
+  cache?: TextCache,
+): Frame {
+  return Buffer.from(
+    `{"type":"resumed","state":${stateJson(state, cache)},"opponentHere":${opponentHere},"you":${you},"token":${JSON.stringify(token)}}`,
+  );
+}

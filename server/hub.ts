@@ -14,7 +14,7 @@ import { GameError, otherPlayer } from '../rules/index.ts';
 import { PROTOCOL_VERSION } from '../online/protocol.ts';
 import type { ReceivedMessage, ReceivedOf } from '../online/messages.ts';
 import type { ServerSettings } from './config.ts';
-import { errorFrame, FIXED_FRAMES, frameOf } from './frames.ts';
+import { errorFrame, FIXED_FRAMES, frameOf, resumedFrame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { Logger } from './log.ts';
 import {
@@ -117,15 +117,7 @@ export function createHub(
     seat.grace = undefined;
     seatPeer(room, index, peer);
     const other = room.seats[otherPlayer(index)];
-    peer.send(
-      frameOf({
-        type: 'resumed',
-        state: stage.state,
-        opponentHere: other.peer !== undefined,
-        you: index,
-        token: seat.token,
-      }),
-    );
+    peer.send(resumedFrame(stage.state, other.peer !== undefined, index, seat.token, room.texts));
     if (!old) other.peer?.send(FIXED_FRAMES.opponentBack);
     if (other.rematch) peer.send(FIXED_FRAMES.rematch);
     return undefined;
