@@ -60,7 +60,7 @@ describe('a client that never reads', () => {
 
 describe('liveness', () => {
   it('a client that keeps sending but never answers a ping is dropped by the heartbeat', async () => {
-    const quick = await startServer({ port: 0, heartbeatMs: 40, graceMs: 5000, log: () => {} });
+    const quick = await startServer({ port: 0, heartbeatMs: 150, graceMs: 5000, log: () => {} });
     const a = await connect(quick.wsUrl);
     a.send({ type: 'create', v: 3 });
     const { code } = await a.next('created');

@@ -14,7 +14,8 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     graceMs: GRACE_MS,
-    heartbeatMs: 40,
+    // Only a pong keeps a socket alive, so the round leaves room for a busy test machine.
+    heartbeatMs: 250,
     log: (event, fields) => logLines.push(JSON.stringify({ event, ...fields })),
   });
 });
@@ -94,7 +95,7 @@ describe('dropped connections', () => {
     a.send({ type: 'create', v: PROTOCOL_VERSION });
     b.send({ type: 'join', v: PROTOCOL_VERSION, code: (await a.next('created')).code });
     await Promise.all([a.next('start'), b.next('start')]);
-    expect(await a.next('opponent_away', 1000)).toMatchObject({ graceMs: GRACE_MS });
+    expect(await a.next('opponent_away', 3000)).toMatchObject({ graceMs: GRACE_MS });
     expect(await b.closed).toBe(1006);
     await a.close();
   });

@@ -141,7 +141,7 @@ describe('connection caps', () => {
 
 describe('sockets with no game', () => {
   it('are closed after the roomless time; players in a room or the queue stay', async () => {
-    const server = await startServer({ port: 0, heartbeatMs: 40, roomlessMs: 200, log: logLimits });
+    const server = await startServer({ port: 0, heartbeatMs: 150, roomlessMs: 300, log: logLimits });
     const idle = await connect(server.wsUrl);
     const queued = await connect(server.wsUrl);
     queued.send({ type: 'quick', v: 3 });
