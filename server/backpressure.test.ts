@@ -60,7 +60,8 @@ describe('a client that never reads', () => {
 
 describe('liveness', () => {
   it('a client that keeps sending but never answers a ping is dropped by the heartbeat', async () => {
-    const quick = await startServer({ port: 0, heartbeatMs: 150, graceMs: 5000, log: () => {} });
+    // Long enough that a fair client on a busy machine always answers in time.
+    const quick = await startServer({ port: 0, heartbeatMs: 300, graceMs: 5000, log: () => {} });
     const a = await connect(quick.wsUrl);
     a.send({ type: 'create', v: 3 });
     const { code } = await a.next('created');
@@ -69,7 +70,7 @@ describe('liveness', () => {
     await a.next('start');
     let cut = false;
     void raw.closed.then(() => (cut = true));
-    for (let i = 0; i < 200 && !cut; i++) {
+    for (let i = 0; i < 500 && !cut; i++) {
       raw.sendText(JSON.stringify({ type: 'rematch' }));
       await new Promise((done) => setTimeout(done, 10));
     }

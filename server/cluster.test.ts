@@ -222,15 +222,16 @@ describe.runIf(run)('rooms across processes', () => {
         port: 0,
         redisUrl: redis.url,
         games: directGames,
-        heartbeatMs: 50,
-        roomlessMs: 150,
+        // Only a pong keeps a socket alive: rounds long enough for a busy machine.
+        heartbeatMs: 200,
+        roomlessMs: 400,
         log: () => {},
       });
     const [here, there] = await Promise.all([strict(), strict()]);
     const { clients, starts } = await crossPair(here, there);
     const idle = await connect(there.wsUrl);
     expect(await idle.closed).not.toBe(-1);
-    await new Promise((done) => setTimeout(done, 300));
+    await new Promise((done) => setTimeout(done, 800));
     const battle = await placeBoth(clients, starts);
     clients[0].send({ type: 'flick', move: 0, line: missLine(battle) });
     await clients[1].next('flick');

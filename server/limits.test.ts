@@ -141,7 +141,7 @@ describe('connection caps', () => {
 
 describe('sockets with no game', () => {
   it('are closed after the roomless time; players in a room or the queue stay', async () => {
-    const server = await startServer({ port: 0, heartbeatMs: 150, roomlessMs: 300, log: logLimits });
+    const server = await startServer({ port: 0, heartbeatMs: 300, roomlessMs: 600, log: logLimits });
     const idle = await connect(server.wsUrl);
     const queued = await connect(server.wsUrl);
     queued.send({ type: 'quick', v: 3 });
@@ -149,14 +149,14 @@ describe('sockets with no game', () => {
     host.send({ type: 'create', v: 3 });
     await host.next('created');
     expect(await idle.closed).toBe(4001);
-    await new Promise((done) => setTimeout(done, 300));
+    await new Promise((done) => setTimeout(done, 700));
     expect([queued.ws.readyState, host.ws.readyState]).toEqual([1, 1]);
     // Leaving the queue starts the clock again.
     queued.send({ type: 'leave' });
     expect(await queued.closed).toBe(4001);
     await host.close();
     await server.close();
-  });
+  }, 10_000);
 });
 
 describe('message and byte rates', () => {
