@@ -13,6 +13,8 @@ export interface ServedApp {
   /** The server's root address, ending in "/". */
   readonly url: string;
   readonly server: ServerHandle;
+  /** Builds again into the folder being served, as a deploy of a new version does. */
+  rebuild(settings?: BuildSettings): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,19 +36,22 @@ export async function serveBuiltApp(
   const input = Object.fromEntries(
     Object.entries(extraPages).map(([name, path]) => [name, resolve(ROOT, path)]),
   );
-  await build({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    mode: SAME_ORIGIN_MODE,
-    define: Object.fromEntries(
-      Object.entries(settings.env ?? {}).map(([name, value]) => [
-        `import.meta.env.${name}`,
-        JSON.stringify(value),
-      ]),
-    ),
-    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
-  });
+  const buildWith = async (chosen: BuildSettings): Promise<void> => {
+    await build({
+      configFile: resolve(ROOT, 'vite.config.ts'),
+      root: ROOT,
+      logLevel: 'warn',
+      mode: SAME_ORIGIN_MODE,
+      define: Object.fromEntries(
+        Object.entries(chosen.env ?? {}).map(([name, value]) => [
+          `import.meta.env.${name}`,
+          JSON.stringify(value),
+        ]),
+      ),
+      build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+    });
+  };
+  await buildWith(settings);
   const dsn = settings.env?.VITE_CRASH_DSN;
   const server = await startServer({
     port: 0,
@@ -59,6 +64,7 @@ export async function serveBuiltApp(
   return {
     url: server.url,
     server,
+    rebuild: (next = settings) => buildWith(next),
     close: async () => {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });

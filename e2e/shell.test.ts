@@ -192,6 +192,57 @@ describe.skipIf(!browserAvailable())('app shell', () => {
     expect(privacy.y + privacy.height).toBeLessThanOrEqual(height);
   });
 
+  it('keeps an open game on its own build and moves to a new build at the next start', async () => {
+    const served = await serveBuiltApp({}, { env: { VITE_APP_VERSION: '1.0.0-old' } });
+    try {
+      const context = await browser!.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await answerCard(page);
+      expect(await page.textContent('.version')).toBe('v1.0.0-old dev');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // A later start, now run by the installed worker.
+      await page.reload();
+      await page.waitForSelector('[data-action="solo"]');
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      await served.rebuild({ env: { VITE_APP_VERSION: '2.0.0-new' } });
+      const waiting = (): Promise<boolean> =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+          return Boolean(registration?.waiting);
+        });
+      let installed = false;
+      for (let i = 0; i < 40 && !installed; i++) {
+        installed = await waiting();
+        if (!installed) await page.waitForTimeout(250);
+      }
+      expect(installed).toBe(true);
+      // The old build's files are gone from the server; the open game still has all of its own.
+      await page.reload();
+      await page.waitForSelector('[data-action="solo"]');
+      expect(await page.textContent('.version')).toBe('v1.0.0-old dev');
+      await page.click('[data-action="solo"]');
+      await page.waitForSelector('#game[data-phase="setup"]');
+      await page.close();
+
+      const next = await context.newPage();
+      let version = '';
+      for (let i = 0; i < 20 && version !== 'v2.0.0-new dev'; i++) {
+        await next.goto(served.url);
+        version = (await next.textContent('.version')) ?? '';
+        if (version !== 'v2.0.0-new dev') await next.waitForTimeout(250);
+      }
+      expect(version).toBe('v2.0.0-new dev');
+    } finally {
+      await served.close();
+    }
+  });
+
   it('starts with the network gone after one visit', async () => {
     const offline = await serveBuiltApp();
     const page = await freshPage();
