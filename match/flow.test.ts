@@ -3,7 +3,7 @@
 // (not) do once the screen has moved on.
 import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
-import { MAPS, newSetupGame, type Point } from '../rules/index.ts';
+import { MAPS, newSetupGame, type FlickResult, type Point } from '../rules/index.ts';
 import { battle, frames, lastView, mount, scripted, useScreenFakes, views } from '../testkit/match-screen.ts';
 import { lineDuration } from './index.ts';
 import { reportError } from '../app/crash.ts';
@@ -47,8 +47,10 @@ const LINES = {
 
 useScreenFakes();
 
+type Script = ReturnType<typeof scripted>;
+
 /** Opens on the opponent's turn and answers it with the line once asked. */
-async function opponentShot(o: ReturnType<typeof scripted>, points: Point[]): Promise<void> {
+async function opponentShot(o: Script, points: Point[]): Promise<void> {
   await frames(650);
   o.turns.at(-1)!.resolve({ points });
   await frames(0);
@@ -169,6 +171,63 @@ describe('Ready', () => {
   });
 });
 
+describe("the player's flick through the opponent", () => {
+  const HQ = { x: 387, y: 1424 };
+  const answered: FlickResult = {
+    state: battle(1),
+    events: [{ type: 'miss' }, { type: 'turn', player: 1 }],
+    line: { points: [HQ, { x: 387, y: 900 }] },
+  };
+
+  function flickOnline() {
+    const o = scripted({ submit: true });
+    const m = mount({ opponent: o.opponent, state: battle(0) });
+    m.pointer('pointerdown', HQ);
+    m.pointer('pointerup', { x: HQ.x, y: HQ.y + 150 });
+    return { o, m };
+  }
+
+  it('waits on "Sending…" and draws the line the answer brings', async () => {
+    const { o, m } = flickOnline();
+    expect(m.text('.hint')).toBe('Sending…');
+    expect(o.submits).toHaveLength(1);
+    await frames(100);
+    expect(m.phase()).toBe('animating');
+    expect(lastView().drawing).toBeUndefined();
+    o.submits[0]!.resolve(answered);
+    await frames(700);
+    expect(m.text('.hint')).toBe('');
+    expect(lastView().lines).toEqual([answered.line.points]);
+    expect(m.text('.turn')).toBe("Bot's turn");
+  });
+
+  it.each([
+    [new Error('not your turn'), 'That flick did not count: not your turn'],
+    ['gone', 'That flick did not count: try again'],
+  ])('refused (%s) leaves the state and lets the player flick again', async (failure, hint) => {
+    const { o, m } = flickOnline();
+    o.submits[0]!.reject(failure);
+    await frames(16);
+    expect(m.text('.hint')).toBe(hint);
+    expect(m.phase()).toBe('idle');
+    expect(lastView().state).toEqual(battle(0));
+  });
+
+  it.each([
+    ['answered', (o: Script) => o.submits[0]!.resolve(answered)],
+    ['refused', (o: Script) => o.submits[0]!.reject(new Error('stale'))],
+  ])('%s after a sync changes nothing', async (_how, answer) => {
+    const { o, m } = flickOnline();
+    m.handle.sync(battle(0));
+    m.handle.notice('Resynced');
+    answer(o);
+    await frames(1500);
+    expect(m.text('.hint')).toBe('Resynced');
+    expect(lastView().lines).toEqual([]);
+    expect(m.phase()).toBe('idle');
+  });
+});
+
 describe('an opponent shot', () => {
   it('winds up for 550 ms, draws its line for its length, shows its marks, then pauses 750 ms', async () => {
     const o = scripted();
@@ -203,6 +262,8 @@ describe('an opponent shot', () => {
     await frames(40);
     expect(m.phase()).toBe('idle');
     expect(m.text('.hint')).toBe('');
+    // Back on the player's turn: the meter waits at 0 and the opponent's pencil is gone.
+    expect(lastView()).toMatchObject({ power: 0, pencil: undefined, drawing: undefined });
     await frames(1200);
     expect(lastView().effects).toEqual([]);
   });
@@ -242,11 +303,8 @@ describe('an opponent shot', () => {
   });
 
   it.each([
-    ['rejects', (o: ReturnType<typeof scripted>) => o.turns[0]!.reject(new Error('bot broke'))],
-    [
-      'answers a line the rules refuse',
-      (o: ReturnType<typeof scripted>) => o.turns[0]!.resolve({ points: LINES.badOrigin }),
-    ],
+    ['rejects', (o: Script) => o.turns[0]!.reject(new Error('bot broke'))],
+    ['answers a line the rules refuse', (o: Script) => o.turns[0]!.resolve({ points: LINES.badOrigin })],
   ])('that %s is reported and replaced by the fallback', async (_name, fail) => {
     const o = scripted();
     const fallback = vi.fn(() => ({ points: LINES.gun }));
