@@ -1,13 +1,21 @@
 // Times drawFrame in the browser on a phone-sized canvas over a busy battle view.
 import { makeFlick, makeRng, newGame, resolveFlick, type GameState, type Point } from '../rules/index.ts';
-import { drawFrame, fitView, type Effect, type FrameView } from '../draw/index.ts';
+import {
+  drawFrame,
+  fitView,
+  frameCacheBytes,
+  loadHandFont,
+  setFrameCaches,
+  type Effect,
+  type FrameView,
+} from '../draw/index.ts';
 
 const RATIO = 3;
 const WIDTH = 360;
 const HEIGHT = 640;
 
 /** Eight resolved flicks, a line being drawn, an aim, the meter, zones, three effects and the pencil. */
-function busyView(): Omit<FrameView, 'now'> {
+export function busyView(): Omit<FrameView, 'now'> {
   let state: GameState = newGame(5);
   const rng = makeRng(99);
   const lines: Point[][] = [];
@@ -51,25 +59,26 @@ function busyView(): Omit<FrameView, 'now'> {
   };
 }
 
-interface Figures {
+export interface Timings {
   readonly draw: number[];
   readonly flushed: number[];
 }
 
-async function run(frames: number): Promise<Figures> {
-  const canvas = document.getElementById('board') as HTMLCanvasElement;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2D canvas');
-  await document.fonts.ready;
+export interface Figures {
+  readonly busy: { readonly direct: Timings; readonly cached: Timings };
+  readonly still: { readonly direct: Timings; readonly cached: Timings };
+  /** Bytes of pixels the caches held after the cached runs. */
+  readonly cacheBytes: number;
+}
+
+function time(ctx: CanvasRenderingContext2D, frames: number, viewAt: (i: number) => FrameView): Timings {
   const fit = fitView(WIDTH, HEIGHT, 6);
-  const base = busyView();
   const draw: number[] = [];
   const flushed: number[] = [];
-  // The effects live their whole life across each lap of 60 frames.
   for (let i = -30; i < frames; i++) {
-    const now = ((i + 30) % 60) * 16;
+    const view = viewAt(i);
     const t0 = performance.now();
-    drawFrame(ctx, fit, RATIO, { ...base, now });
+    drawFrame(ctx, fit, RATIO, view);
     const t1 = performance.now();
     // Reading a pixel makes the canvas rasterise what it has recorded.
     ctx.getImageData(0, 0, 1, 1);
@@ -80,6 +89,34 @@ async function run(frames: number): Promise<Figures> {
     }
   }
   return { draw, flushed };
+}
+
+async function run(frames: number): Promise<Figures> {
+  const canvas = document.getElementById('board') as HTMLCanvasElement;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D canvas');
+  await loadHandFont();
+  const base = busyView();
+  // The effects live their whole life across each lap of 60 frames.
+  const busy = (i: number): FrameView => ({ ...base, now: ((i + 30) % 60) * 16 });
+  const stillView: FrameView = {
+    state: base.state,
+    you: base.you,
+    now: 5000,
+    lines: base.lines,
+    launchZones: false,
+    effects: [],
+  };
+  const still = (): FrameView => stillView;
+  const both = (viewAt: (i: number) => FrameView) => {
+    setFrameCaches(false);
+    const direct = time(ctx, frames, viewAt);
+    setFrameCaches(true);
+    const cached = time(ctx, frames, viewAt);
+    return { direct, cached };
+  };
+  const figures = { busy: both(busy), still: both(still), cacheBytes: frameCacheBytes(ctx) };
+  return figures;
 }
 
 declare global {

@@ -1,5 +1,6 @@
-// Frame time of drawFrame in headless Chromium: 300 frames of a busy battle view on a
-// 1080 × 1920 canvas at pixel ratio 3. Prints figures; judges nothing.
+// Frame time of drawFrame in headless Chromium on a 1080 × 1920 canvas at pixel ratio 3: a busy
+// battle and a still frame, each without and with the drawing caches, and the memory the caches
+// hold. Prints figures; judges nothing.
 import { findChromium, launchChromium } from '../e2e/browser.ts';
 import { serveBuiltApp } from '../e2e/app.ts';
 import { percentile } from './stats.ts';
@@ -9,7 +10,7 @@ const FRAMES = 300;
 function summary(name: string, values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const f = (v: number) => v.toFixed(2).padStart(7);
-  return `${name.padEnd(28)} median ${f(percentile(sorted, 0.5))} ms   p95 ${f(percentile(sorted, 0.95))} ms   max ${f(sorted[sorted.length - 1]!)} ms`;
+  return `${name.padEnd(46)} median ${f(percentile(sorted, 0.5))} ms   p95 ${f(percentile(sorted, 0.95))} ms   max ${f(sorted[sorted.length - 1]!)} ms`;
 }
 
 async function main(): Promise<void> {
@@ -25,9 +26,18 @@ async function main(): Promise<void> {
     await page.goto(`${app.url}bench/frame.html`);
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
     const figures = await page.evaluate((n) => window.runFrameBench!(n), FRAMES);
-    console.log(`drawFrame, ${FRAMES} frames, busy battle view, 1080 × 1920 canvas at pixel ratio 3`);
-    console.log(summary('drawFrame calls', figures.draw));
-    console.log(summary('drawFrame + rasterise', figures.flushed));
+    console.log(`drawFrame, ${FRAMES} frames each, 1080 × 1920 canvas at pixel ratio 3`);
+    for (const [name, runs] of [
+      ['busy battle', figures.busy],
+      ['still frame', figures.still],
+    ] as const) {
+      for (const mode of ['direct', 'cached'] as const) {
+        const label = `${name}, ${mode === 'cached' ? 'with caches' : 'no caches'}`;
+        console.log(summary(`${label}: call`, runs[mode].draw));
+        console.log(summary(`${label}: call + rasterise`, runs[mode].flushed));
+      }
+    }
+    console.log(`memory held by the caches: ${(figures.cacheBytes / 2 ** 20).toFixed(1)} MiB`);
   } finally {
     await browser.close();
     await app.close();
