@@ -10,7 +10,14 @@ import { PALETTE } from './palette.ts';
 import { hatchFill, pencilStroke } from './pencil.ts';
 import { drawPencil } from './pencil-pose.ts';
 import { drawCross, drawPiece, drawTally, rectOutline } from './pieces.ts';
-import { pencilMarks, recordingSurface, strokes, type RecordingSurface } from '../testkit/recording.ts';
+import {
+  pencilMarks,
+  recordingSurface,
+  strokes,
+  type Call,
+  type DrawState,
+  type RecordingSurface,
+} from '../testkit/recording.ts';
 import { fitView, screenToBoard, type Effect, type FrameView } from './view.ts';
 
 const battle = newGame(5);
@@ -134,6 +141,47 @@ describe('drawFrame', () => {
 
   it('draws the same busy frame twice alike', () => {
     expect(frame(busy).calls).toEqual(frame(busy).calls);
+  });
+
+  it('draws a frame the same whatever frame came before it on the canvas', () => {
+    // What a mark's look depends on, by the kind of mark.
+    const used: Record<string, readonly string[]> = {
+      stroke: ['lineWidth', 'lineCap', 'lineJoin', 'strokeStyle', 'dash'],
+      fill: ['fillStyle', 'shadowBlur', 'shadowColor'],
+      fillRect: ['fillStyle', 'shadowBlur', 'shadowColor', 'shadowOffsetY'],
+      fillText: ['fillStyle', 'font', 'textAlign', 'textBaseline'],
+    };
+    const marks = (calls: readonly Call[]) =>
+      calls.flatMap((c) => {
+        const keys = used[c.op];
+        if (!keys) return [];
+        const state = Object.fromEntries(
+          [...keys, 'globalAlpha', 'shift', 'rotation', 'clips'].map((k) => [
+            k,
+            c.state[k as keyof DrawState],
+          ]),
+        );
+        return [{ ...c, state }];
+      });
+    const s = recordingSurface(1170, 2100);
+    drawFrame(s, fit, 3, busy);
+    const before = s.calls.length;
+    const next = view({ lines: [line(300)], power: 1 });
+    drawFrame(s, fit, 3, next);
+    expect(marks(s.calls.slice(before))).toEqual(marks(frame(next).calls));
+  });
+
+  it('keeps a piece under the power meter visible over the meter', () => {
+    const gun = { ...battle.pieces.find((p) => p.id === 'p0-unit3')!, x: 956, y: 800 };
+    const state = { ...battle, pieces: battle.pieces.map((p) => (p.id === gun.id ? gun : p)) };
+    const s = frame(view({ state, power: 0.5 }));
+    const backing = s.calls.findIndex((c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.paper);
+    const body = JSON.stringify(wobblyCircle(gun, 23, hashString(gun.id), 1));
+    const lastBody = s.calls.findLastIndex(
+      (c) => c.op === 'stroke' && c.state.clips === 1 && JSON.stringify(c.paths[0]) === body,
+    );
+    expect(backing).toBeGreaterThan(0);
+    expect(lastBody).toBeGreaterThan(backing);
   });
 });
 

@@ -1,7 +1,7 @@
 // One whole frame, from the desk up to the pencil. Every mark comes from its seed, so an
 // unchanged view gives the same picture; what does not change between frames (the sheet, the
 // pieces, the resolved lines) is kept in layers.ts and copied in rather than drawn again.
-import { isPlaceable, type GameMap, type Point } from '../rules/index.ts';
+import { isPlaceable, type GameMap, type Piece, type Point } from '../rules/index.ts';
 import { drawCoasts, drawPaper } from './board.ts';
 import { drawEffect } from './effects.ts';
 import { fontEpoch, frameLayers, lineKey, wobbledLine } from './layers.ts';
@@ -48,63 +48,134 @@ function afterSheet(surface: Surface): void {
   surface.setLineDash([]);
 }
 
-export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, view: FrameView): void {
-  const layers = frameLayers(surface, fit, pixelRatio);
-  const k = pixelRatio * fit.scale;
-  const editing = view.setup?.editing === true;
-  // With nothing drawn between them, the keep-out zone goes into the sheet's picture as well.
-  const keepOutInSheet = editing && !view.launchZones && view.power === undefined;
+/** The power meter's paper backing, in board units. */
+const METER_BOX = { x0: 930, y0: 520, x1: 982, y1: 1080 } as const;
 
+/** How far a piece's marks reach from its centre at most: its corners plus tally, wake, barrel and cross. */
+const pieceReach = (p: Piece): number => Math.hypot(p.w, p.h) / 2 + 70;
+
+function nearMeter(points: readonly Point[], reach: number): boolean {
+  return points.some(
+    (q) =>
+      q.x + reach >= METER_BOX.x0 &&
+      q.x - reach <= METER_BOX.x1 &&
+      q.y + reach >= METER_BOX.y0 &&
+      q.y - reach <= METER_BOX.y1,
+  );
+}
+
+function pieceKey(p: Piece): string {
+  return `${p.id},${p.shape},${p.x},${p.y},${p.w},${p.h},${p.angle},${p.hp}`;
+}
+
+/**
+ * The whole frame. Pieces at rest and the older lines lie on the sheet first, so that this
+ * board can be one picture copied in (layers.ts); the launch rings and the pieces that move
+ * come after them. All of these are graphite, and graphite over graphite looks the same in
+ * either order. The power meter's backing would hide what lies under it, so the pieces and
+ * lines it covers are laid again over it.
+ */
+export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, view: FrameView): void {
+  const k = pixelRatio * fit.scale;
+  const ex = pixelRatio * fit.offsetX;
+  const ey = pixelRatio * fit.offsetY;
+  const toBoard = (s: Surface): void => s.setTransform(k, 0, 0, k, ex, ey);
+  // Every picture depends on where the board lies on the canvas.
+  const at = `${k},${ex},${ey}|`;
+  const editing = view.setup?.editing === true;
+  const under = view.launchZones || view.power !== undefined;
+  // The keep-out zone lies under the pieces too, and under the rings and meter when they show
+  // with it; that rare frame is drawn as it is, with no pictures.
+  const layers = editing && under ? undefined : frameLayers(surface);
+
+  const keyOfSheet = at + sheetKey(view, editing);
   const paintSheet = (s: Surface): void => {
     s.setTransform(1, 0, 0, 1, 0, 0);
     s.globalAlpha = 1;
     s.setLineDash([]);
+    // The canvas's own pen, as on the very first frame: the rules and margin take their ends
+    // from it, so a frame must not inherit the round ends the last one left behind.
+    s.lineCap = 'butt';
+    s.lineJoin = 'miter';
     s.fillStyle = PALETTE.desk;
     s.fillRect(0, 0, s.canvas.width, s.canvas.height);
-    s.setTransform(k, 0, 0, k, pixelRatio * fit.offsetX, pixelRatio * fit.offsetY);
+    toBoard(s);
     drawPaper(s);
     drawCoasts(s, view.state.map);
-    if (keepOutInSheet) drawKeepOut(s, view);
+    if (editing && !under) drawKeepOut(s, view);
   };
-  if (layers) layers.sheet(sheetKey(view, keepOutInSheet), paintSheet);
-  else paintSheet(surface);
-  surface.setTransform(k, 0, 0, k, pixelRatio * fit.offsetX, pixelRatio * fit.offsetY);
-  afterSheet(surface);
+  const sheetOnto = (s: Surface): void => {
+    if (layers) layers.draw('sheet', keyOfSheet, paintSheet, s);
+    else paintSheet(s);
+  };
 
-  if (view.launchZones) drawLaunchZones(surface, view);
-  if (view.power !== undefined) drawPowerMeter(surface, view.power, view.now);
-  if (editing && !keepOutInSheet) drawKeepOut(surface, view);
+  const resting: Piece[] = [];
+  const moving: Piece[] = [];
+  const held = view.setup?.held?.id;
   for (const piece of view.state.pieces) {
     // The enemy's guns and ship stay hidden until both sides have placed.
     if (view.setup && piece.owner !== view.you && isPlaceable(piece)) continue;
-    const shift = shakeOffset(piece, view.now, view.effects);
-    if (layers) layers.piece(piece, view.you, shift);
-    else if (shift === 0) drawPiece(surface, piece, view.you, view.now, view.effects);
-    else {
-      // The shake moves by whole canvas pixels, so a cached piece can shake as it is.
-      surface.save();
-      surface.translate(Math.round(shift * k) / k, 0);
-      drawPiece(surface, piece, view.you, view.now, []);
-      surface.restore();
-    }
+    const still = piece.id !== held && shakeOffset(piece, view.now, view.effects) === 0;
+    (still ? resting : moving).push(piece);
   }
-  if (editing) drawSetupOutlines(surface, view);
-
-  // All but the last two lines are faint and never change again: they are one cached picture.
   const count = view.lines.length;
   const older = Math.max(count - 2, 0);
   const strokeLine = (s: Surface, j: number): void => {
     pencilStroke(s, wobbledLine(view.lines[j]!, lineSeed(j)), 3.2, j >= count - 2 ? 0.75 : 0.4);
   };
-  const paintOlder = (s: Surface): void => {
-    for (let j = 0; j < older; j++) strokeLine(s, j);
+  const paintRest = (s: Surface, onlyNearMeter: boolean): void => {
+    for (const piece of resting) {
+      if (!onlyNearMeter || nearMeter([piece], pieceReach(piece)))
+        drawPiece(s, piece, view.you, view.now, []);
+    }
+    for (let j = 0; j < older; j++) {
+      if (!onlyNearMeter || nearMeter(view.lines[j]!, 10)) strokeLine(s, j);
+    }
   };
-  if (layers && older > 0) {
-    let key = '';
-    for (let j = 0; j < older; j++) key += `${lineKey(view.lines[j]!, lineSeed(j))};`;
-    layers.lines(key, paintOlder);
-  } else paintOlder(surface);
+
+  if (editing && under) {
+    paintSheet(surface);
+    afterSheet(surface);
+    if (view.launchZones) drawLaunchZones(surface, view);
+    if (view.power !== undefined) drawPowerMeter(surface, view.power, view.now);
+    drawKeepOut(surface, view);
+    paintRest(surface, false);
+  } else {
+    const paintBoard = (s: Surface): void => {
+      sheetOnto(s);
+      toBoard(s);
+      afterSheet(s);
+      paintRest(s, false);
+    };
+    if (layers) {
+      let key = `${keyOfSheet}|${view.you}`;
+      for (const p of resting) key += `;${pieceKey(p)}`;
+      for (let j = 0; j < older; j++) key += `;${lineKey(view.lines[j]!, lineSeed(j))}`;
+      layers.draw('board', key, paintBoard);
+    } else paintBoard(surface);
+    toBoard(surface);
+    afterSheet(surface);
+    if (view.launchZones) drawLaunchZones(surface, view);
+    if (view.power !== undefined) {
+      drawPowerMeter(surface, view.power, view.now);
+      // The pieces and lines stay over the meter's backing: those under it are laid again on
+      // top, clipped to it at whole canvas pixels so the clip cuts no mark in half a pixel.
+      surface.save();
+      surface.setTransform(1, 0, 0, 1, 0, 0);
+      const x0 = Math.floor(ex + k * METER_BOX.x0);
+      const y0 = Math.floor(ey + k * METER_BOX.y0);
+      surface.beginPath();
+      surface.rect(x0, y0, Math.ceil(ex + k * METER_BOX.x1) - x0, Math.ceil(ey + k * METER_BOX.y1) - y0);
+      surface.clip();
+      toBoard(surface);
+      paintRest(surface, true);
+      surface.restore();
+    }
+  }
+  for (const piece of moving) drawPiece(surface, piece, view.you, view.now, view.effects);
+  if (editing) drawSetupOutlines(surface, view);
   for (let j = older; j < count; j++) strokeLine(surface, j);
+
   if (view.drawing) {
     // The same seed the line gets once it joins the earlier lines, so it does not jump when done.
     const part: readonly Point[] = partialPath(view.drawing.points, view.drawing.progress);

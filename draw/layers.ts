@@ -1,23 +1,22 @@
 // Pictures that stay the same from one frame to the next, kept beside each canvas: the sheet
-// with its coasts, each piece, and the older flick lines. They are painted once into canvases
-// of their own and copied in at whole canvas pixels, so a frame comes out as if drawn afresh.
+// with its coasts, and the board (the sheet with the pieces at rest and the older lines on it).
+// Each is painted once, under the frame's own transform, into a detached canvas the size of the
+// canvas and copied in at (0, 0), opaque over opaque, so it lands on exactly the pixels that
+// drawing it afresh would give.
 //
-// What bounds them, per canvas: one sheet picture the size of the canvas; one picture of the
-// older lines, no larger than the canvas; and at most MAX_SPRITES piece pictures (one per piece
-// and viewer) of at most MAX_SPRITE_BYTES together. A change of canvas size, pixel ratio or fit
-// drops them all.
-import type { Piece, Player, Point } from '../rules/index.ts';
-import { boundsSurface } from './bounds.ts';
+// Why so: the rasteriser rounds a mark's edges by where it lies in the canvas, so a piece
+// painted into a small canvas of its own and copied into place comes out up to a tenth of full
+// ink off along some edges; and translucent marks gathered on a clear picture round their
+// colours differently from the same marks laid straight on paper.
+//
+// What bounds them: per canvas, at most one picture of each kind, each the size of the canvas
+// (4 bytes a pixel); a change of canvas size drops them. Resolved line shapes are kept apart,
+// at most MAX_LINES of them.
+import type { Point } from '../rules/index.ts';
 import { wobblyPath } from './marks.ts';
-import { PALETTE } from './palette.ts';
-import { drawPiece } from './pieces.ts';
 import type { Surface } from './surface.ts';
-import type { ViewFit } from './view.ts';
 
-const MAX_SPRITES = 48;
-const MAX_SPRITE_BYTES = 8 * 1024 * 1024;
-/** A piece picture larger than this (a huge zoom) is not worth holding; the piece is drawn as it is. */
-const MAX_ONE_SPRITE_BYTES = 2 * 1024 * 1024;
+export type LayerName = 'sheet' | 'board';
 
 type LayerCanvas = { width: number; height: number };
 
@@ -27,36 +26,30 @@ interface PictureSurface extends Surface {
   clearRect(x: number, y: number, w: number, h: number): void;
 }
 
-/** A picture and where its top-left corner goes on the canvas, in canvas pixels. */
 interface Picture {
   readonly canvas: LayerCanvas;
   readonly surface: PictureSurface;
   key: string;
-  x: number;
-  y: number;
 }
 
 interface CanvasLayers {
-  frameKey: string;
-  sheet: Picture | undefined;
-  lines: Picture | undefined;
-  readonly sprites: Map<string, Picture>;
-  spriteBytes: number;
+  size: string;
+  readonly pictures: Map<LayerName, Picture>;
 }
 
 export interface FrameLayers {
-  /** Copies in the sheet for `key`, painting it with `paint` (from the identity transform) when new. */
-  sheet(key: string, paint: (surface: Surface) => void): void;
-  /** Copies in the older lines for `key`, painting them with `paint` under the frame's transform when new. */
-  lines(key: string, paint: (surface: Surface) => void): void;
-  /** Copies in the piece as `drawPiece` draws it unshaken, moved `shift` board units along x. */
-  piece(piece: Piece, you: Player, shift: number): void;
+  /**
+   * Copies the picture of this name painted for `key` onto `onto` (the frame's surface when not
+   * given), through whatever clip it has, painting the picture first with `paint` when it was
+   * painted for another key. `paint` starts from the identity transform on a clear canvas.
+   */
+  draw(name: LayerName, key: string, paint: (surface: Surface) => void, onto?: Surface): void;
 }
 
 let enabled = true;
 const byCanvas = new WeakMap<object, CanvasLayers>();
 
-/** Turns the caches on or off for every canvas (benchmarks and the pixel check compare both). */
+/** Turns the caches on or off for every canvas (the benchmark and the pixel check compare both). */
 export function setFrameCaches(on: boolean): void {
   enabled = on;
 }
@@ -66,207 +59,92 @@ function isPictureSurface(surface: Surface): surface is PictureSurface {
   return typeof s.drawImage === 'function' && typeof s.clearRect === 'function';
 }
 
-/** A canvas of its own to paint into: an OffscreenCanvas where there is one, else a detached canvas. */
+/**
+ * A canvas of its own, of the same kind as the one it is copied onto: an OffscreenCanvas
+ * antialiases clipped marks differently from a page's canvas, so a page's canvas gets a
+ * detached canvas, and an OffscreenCanvas (in a worker, say) another OffscreenCanvas.
+ */
 function makePicture(width: number, height: number, like: Surface): Picture | undefined {
   let canvas: LayerCanvas;
   let surface: unknown;
-  if (typeof OffscreenCanvas === 'function') {
-    const c = new OffscreenCanvas(width, height);
-    canvas = c;
-    surface = c.getContext('2d');
-  } else {
-    const doc = (like.canvas as { ownerDocument?: Document }).ownerDocument;
-    if (!doc) return undefined;
+  const doc = (like.canvas as { ownerDocument?: Document }).ownerDocument;
+  if (doc) {
     const c = doc.createElement('canvas');
     c.width = width;
     c.height = height;
     canvas = c;
     surface = c.getContext('2d');
-  }
+  } else if (typeof OffscreenCanvas === 'function' && like.canvas instanceof OffscreenCanvas) {
+    const c = new OffscreenCanvas(width, height);
+    canvas = c;
+    surface = c.getContext('2d');
+  } else return undefined;
   if (!surface || !isPictureSurface(surface as Surface)) return undefined;
-  return { canvas, surface: surface as PictureSurface, key: '', x: 0, y: 0 };
+  return { canvas, surface: surface as PictureSurface, key: '' };
 }
 
-const bytesOf = (p: Picture | undefined): number => (p ? p.canvas.width * p.canvas.height * 4 : 0);
-
 /**
- * The caches of the surface's canvas for this frame's geometry, or undefined when the frame
- * must be drawn directly: caches off, or a surface that cannot hold pictures (a test's recorder).
+ * The caches of the surface's canvas, or undefined when the frame must be drawn directly:
+ * caches off, or a surface that cannot hold pictures (the recording surface of the tests).
  */
-export function frameLayers(surface: Surface, fit: ViewFit, pixelRatio: number): FrameLayers | undefined {
+export function frameLayers(surface: Surface): FrameLayers | undefined {
   if (!enabled || !isPictureSurface(surface)) return undefined;
   const { width, height } = surface.canvas;
-  const frameKey = `${width}x${height}@${pixelRatio}:${fit.scale},${fit.offsetX},${fit.offsetY}`;
+  const size = `${width}x${height}`;
   let layers = byCanvas.get(surface.canvas);
   if (!layers) {
-    layers = { frameKey, sheet: undefined, lines: undefined, sprites: new Map(), spriteBytes: 0 };
+    layers = { size, pictures: new Map() };
     byCanvas.set(surface.canvas, layers);
-  } else if (layers.frameKey !== frameKey) {
-    layers.frameKey = frameKey;
-    layers.sheet = undefined;
-    layers.lines = undefined;
-    layers.sprites.clear();
-    layers.spriteBytes = 0;
+  } else if (layers.size !== size) {
+    layers.size = size;
+    layers.pictures.clear();
   }
   const own = layers;
-  const pen = { k: pixelRatio * fit.scale, ex: pixelRatio * fit.offsetX, ey: pixelRatio * fit.offsetY };
   return {
-    sheet: (key, paint) => drawSheet(surface, own, key, paint),
-    lines: (key, paint) => {
-      if (own.lines?.key !== key) {
-        own.lines = paintPicture(surface, pen, paint, own.lines, Infinity);
-        if (own.lines) own.lines.key = key;
+    draw(name, key, paint, onto = surface) {
+      const target = onto as PictureSurface;
+      let picture = own.pictures.get(name);
+      if (!picture) {
+        picture = makePicture(width, height, surface);
+        if (!picture) {
+          paint(target);
+          return;
+        }
+        own.pictures.set(name, picture);
       }
-      if (own.lines) blit(surface, own.lines, 0);
-      else paint(surface);
+      if (picture.key !== key) {
+        const s = picture.surface;
+        s.setTransform(1, 0, 0, 1, 0, 0);
+        s.clearRect(0, 0, width, height);
+        paint(s);
+        picture.key = key;
+      }
+      target.save();
+      target.setTransform(1, 0, 0, 1, 0, 0);
+      target.globalAlpha = 1;
+      target.drawImage(picture.canvas as CanvasImageSource, 0, 0);
+      target.restore();
     },
-    piece: (piece, you, shift) => drawCachedPiece(surface, own, pen, piece, you, shift),
   };
-}
-
-function blit(surface: PictureSurface, picture: Picture, dx: number): void {
-  surface.save();
-  surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.globalAlpha = 1;
-  surface.drawImage(picture.canvas as CanvasImageSource, picture.x + dx, picture.y);
-  surface.restore();
-}
-
-function drawSheet(
-  surface: PictureSurface,
-  layers: CanvasLayers,
-  key: string,
-  paint: (s: Surface) => void,
-): void {
-  const { width, height } = surface.canvas;
-  layers.sheet ??= makePicture(width, height, surface);
-  const sheet = layers.sheet;
-  if (!sheet) {
-    paint(surface);
-    return;
-  }
-  if (sheet.key !== key) {
-    sheet.surface.setTransform(1, 0, 0, 1, 0, 0);
-    sheet.surface.clearRect(0, 0, width, height);
-    paint(sheet.surface);
-    sheet.key = key;
-  }
-  blit(surface, sheet, 0);
-}
-
-/** The pen that marks start from in a frame: what the sheet leaves behind (see drawFrame). */
-function startPen(surface: Surface): void {
-  surface.globalAlpha = 1;
-  surface.lineCap = 'round';
-  surface.lineJoin = 'round';
-  surface.strokeStyle = PALETTE.graphite;
-  surface.setLineDash([]);
-}
-
-interface Pen {
-  readonly k: number;
-  readonly ex: number;
-  readonly ey: number;
-}
-
-/**
- * Paints into a canvas just large enough for the marks (measured by drawing them once on a
- * bounds surface), aligned to whole canvas pixels with the frame's own fraction of a pixel kept
- * inside, so the copy lands on exactly the pixels the marks would. Undefined when it cannot.
- */
-function paintPicture(
-  surface: Surface,
-  pen: Pen,
-  paint: (s: Surface) => void,
-  reuse: Picture | undefined,
-  maxBytes: number,
-): Picture | undefined {
-  const { width, height } = surface.canvas;
-  const probe = boundsSurface(width, height);
-  probe.setTransform(pen.k, 0, 0, pen.k, pen.ex, pen.ey);
-  startPen(probe);
-  paint(probe);
-  const box = probe.box;
-  if (probe.unbounded || !box) return undefined;
-  // A pixel of room for antialiasing on every side; nothing off the canvas is kept.
-  const x0 = Math.max(Math.floor(box.x0) - 1, 0);
-  const y0 = Math.max(Math.floor(box.y0) - 1, 0);
-  const x1 = Math.min(Math.ceil(box.x1) + 1, width);
-  const y1 = Math.min(Math.ceil(box.y1) + 1, height);
-  if (x1 <= x0 || y1 <= y0 || (x1 - x0) * (y1 - y0) * 4 > maxBytes) return undefined;
-  let picture = reuse;
-  if (picture) {
-    // Setting the size clears the picture and its drawing state, even when it stays the same.
-    picture.canvas.width = x1 - x0;
-    picture.canvas.height = y1 - y0;
-  } else {
-    picture = makePicture(x1 - x0, y1 - y0, surface);
-    if (!picture) return undefined;
-  }
-  picture.x = x0;
-  picture.y = y0;
-  const s = picture.surface;
-  s.setTransform(pen.k, 0, 0, pen.k, pen.ex - x0, pen.ey - y0);
-  startPen(s);
-  paint(s);
-  return picture;
-}
-
-function pieceKey(piece: Piece): string {
-  return `${piece.shape}|${piece.kind}|${piece.owner}|${piece.x}|${piece.y}|${piece.w}|${piece.h}|${piece.angle}|${piece.hp}`;
-}
-
-function drawCachedPiece(
-  surface: PictureSurface,
-  layers: CanvasLayers,
-  pen: Pen,
-  piece: Piece,
-  you: Player,
-  shift: number,
-): void {
-  const id = `${piece.id}|${you}`;
-  const key = pieceKey(piece);
-  // A shaken piece moves by whole canvas pixels (drawFrame snaps the shake the same way).
-  const dx = Math.round(shift * pen.k);
-  const old = layers.sprites.get(id);
-  // Most recently used last, so the oldest go first.
-  layers.sprites.delete(id);
-  if (old && old.key === key) {
-    layers.sprites.set(id, old);
-    blit(surface, old, dx);
-    return;
-  }
-  layers.spriteBytes -= bytesOf(old);
-  // A piece being dragged changes every frame: its old canvas is painted over, not replaced.
-  const paint = (s: Surface) => drawPiece(s, piece, you, 0, []);
-  const sprite = paintPicture(surface, pen, paint, old, MAX_ONE_SPRITE_BYTES);
-  if (!sprite) {
-    surface.save();
-    surface.translate(dx / pen.k, 0);
-    paint(surface);
-    surface.restore();
-    return;
-  }
-  sprite.key = key;
-  layers.sprites.set(id, sprite);
-  layers.spriteBytes += bytesOf(sprite);
-  for (const [oldId, dropped] of layers.sprites) {
-    if (layers.sprites.size <= MAX_SPRITES && layers.spriteBytes <= MAX_SPRITE_BYTES) break;
-    layers.spriteBytes -= bytesOf(dropped);
-    layers.sprites.delete(oldId);
-  }
-  blit(surface, sprite, dx);
 }
 
 /** Bytes of pixels the caches hold for the surface's canvas (4 per pixel). */
 export function frameCacheBytes(surface: Surface): number {
-  const layers = byCanvas.get(surface.canvas);
-  if (!layers) return 0;
-  return bytesOf(layers.sheet) + bytesOf(layers.lines) + layers.spriteBytes;
+  let bytes = 0;
+  for (const p of byCanvas.get(surface.canvas)?.pictures.values() ?? []) {
+    bytes += p.canvas.width * p.canvas.height * 4;
+  }
+  return bytes;
 }
 
 const MAX_LINES = 256;
 const lineMarks = new Map<string, readonly Point[]>();
+
+export function lineKey(line: readonly Point[], seed: number): string {
+  let key = `${seed}`;
+  for (const p of line) key += `|${p.x},${p.y}`;
+  return key;
+}
 
 /**
  * The wobbled pencil line of a resolved flick: the same for the same points and seed in every
@@ -281,12 +159,6 @@ export function wobbledLine(line: readonly Point[], seed: number): readonly Poin
   lineMarks.set(key, marks);
   if (lineMarks.size > MAX_LINES) lineMarks.delete(lineMarks.keys().next().value!);
   return marks;
-}
-
-export function lineKey(line: readonly Point[], seed: number): string {
-  let key = `${seed}`;
-  for (const p of line) key += `|${p.x},${p.y}`;
-  return key;
 }
 
 let fontsSeen = 0;

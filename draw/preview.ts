@@ -1,5 +1,7 @@
 // The board preview for designers and browser tests: one still frame built from the query,
 // e.g. /preview.html?seed=5&you=0&lines=3&aim=1&power=0.6&effects=1&pencil=1&now=1234
+// caches=0 draws without the drawing caches; compare=1 draws both ways and reports on <body>
+// how far apart the two pictures are (data-largest-difference, data-differing-pixels).
 import {
   aimFromPull,
   FLICK_TUNING,
@@ -23,6 +25,7 @@ import {
 import {
   drawFrame,
   fitView,
+  setFrameCaches,
   loadHandFont,
   partialPath,
   type AimView,
@@ -44,7 +47,26 @@ interface PreviewQuery {
   readonly pencil: boolean;
   readonly zones: boolean | undefined;
   readonly now: number;
+  readonly caches: boolean;
+  readonly compare: boolean;
 }
+
+const KEYS = [
+  'seed',
+  'you',
+  'setup',
+  'held',
+  'power',
+  'lines',
+  'drawing',
+  'aim',
+  'effects',
+  'pencil',
+  'zones',
+  'now',
+  'caches',
+  'compare',
+];
 
 function numberParam(q: URLSearchParams, name: string, min: number, max: number): number | undefined {
   const raw = q.get(name);
@@ -66,6 +88,9 @@ function flagParam(q: URLSearchParams, name: string): boolean | undefined {
 
 function readQuery(search: string): PreviewQuery {
   const q = new URLSearchParams(search);
+  for (const key of q.keys()) {
+    if (!KEYS.includes(key)) throw new Error(`unknown preview setting "${key}"; known: ${KEYS.join(', ')}`);
+  }
   const held = q.get('held');
   if (held !== null && held !== 'ok' && held !== 'bad')
     throw new Error(`held must be ok or bad, not "${held}"`);
@@ -82,6 +107,8 @@ function readQuery(search: string): PreviewQuery {
     pencil: flagParam(q, 'pencil') ?? false,
     zones: flagParam(q, 'zones'),
     now: numberParam(q, 'now', 0, 1e12) ?? 1234,
+    caches: flagParam(q, 'caches') ?? true,
+    compare: flagParam(q, 'compare') ?? false,
   };
 }
 
@@ -230,22 +257,84 @@ function buildPreview(query: PreviewQuery): FrameView {
   };
 }
 
+/** The largest difference in any channel between two pictures, and how many pixels differ at all. */
+function difference(a: ImageData, b: ImageData): { largest: number; pixels: number } {
+  let largest = 0;
+  let pixels = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    let worst = 0;
+    for (let c = 0; c < 4; c++) worst = Math.max(worst, Math.abs(a.data[i + c]! - b.data[i + c]!));
+    if (worst > 0) pixels++;
+    largest = Math.max(largest, worst);
+  }
+  return { largest, pixels };
+}
+
+/** Draws the view with and without the caches, the cached one twice (as painted, then as copied). */
+function compareCaches(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, draw: () => void): void {
+  setFrameCaches(false);
+  draw();
+  const direct = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  setFrameCaches(true);
+  draw();
+  const first = difference(direct, ctx.getImageData(0, 0, canvas.width, canvas.height));
+  draw();
+  const again = difference(direct, ctx.getImageData(0, 0, canvas.width, canvas.height));
+  document.body.dataset.largestDifference = String(Math.max(first.largest, again.largest));
+  document.body.dataset.differingPixels = String(Math.max(first.pixels, again.pixels));
+}
+
+function showError(message: string): void {
+  document.body.dataset.error = message;
+  const note = document.createElement('p');
+  note.className = 'error';
+  note.setAttribute('role', 'alert');
+  // textContent, never markup: the message quotes the query as typed.
+  note.textContent = `The preview cannot draw this: ${message}`;
+  document.body.replaceChildren(note);
+}
+
 async function main(): Promise<void> {
   const canvas = document.getElementById('board');
   if (!(canvas instanceof HTMLCanvasElement)) throw new Error('the page has no canvas#board');
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('this browser gives no 2D canvas');
-  const view = buildPreview(readQuery(location.search));
+  const query = readQuery(location.search);
+  const view = buildPreview(query);
   await loadHandFont();
-  const ratio = window.devicePixelRatio || 1;
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  canvas.width = Math.round(width * ratio);
-  canvas.height = Math.round(height * ratio);
-  drawFrame(ctx, fitView(width, height, 6), ratio, view);
+  const draw = (): void => {
+    const ratio = window.devicePixelRatio || 1;
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const w = Math.round(width * ratio);
+    const h = Math.round(height * ratio);
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+    }
+    drawFrame(ctx, fitView(width, height, 6), ratio, view);
+  };
+  if (query.compare) compareCaches(canvas, ctx, draw);
+  else {
+    setFrameCaches(query.caches);
+    draw();
+  }
+  // One redraw per animation frame however many resize events arrive.
+  let pending = 0;
+  window.addEventListener('resize', () => {
+    if (pending) return;
+    pending = requestAnimationFrame(() => {
+      pending = 0;
+      try {
+        draw();
+      } catch (error) {
+        showError(error instanceof Error ? error.message : String(error));
+      }
+    });
+  });
   document.body.dataset.ready = '1';
 }
 
 main().catch((error: unknown) => {
-  document.body.dataset.error = error instanceof Error ? error.message : String(error);
+  showError(error instanceof Error ? error.message : String(error));
 });

@@ -110,9 +110,55 @@ describe.skipIf(!browserAvailable())('board preview', () => {
     await page.close();
   });
 
-  it('reports a bad query on the page instead of drawing', async () => {
-    const { page, problems, error } = await open('seed=banana');
-    expect(error).toBe('seed must be a number from 0 to 4294967295, not "banana"');
+  it.each([
+    ['setup for player 0', 'seed=5&you=0&setup=1&held=bad', { width: 412, height: 732 }, 2],
+    ['setup for player 1', 'seed=11&you=1&setup=1&held=ok', { width: 390, height: 844 }, 3],
+    [
+      'a busy battle',
+      'seed=5&lines=6&aim=1&power=1&effects=1&pencil=1&zones=1&now=1234',
+      { width: 360, height: 640 },
+      3,
+    ],
+    [
+      'a line being drawn',
+      'seed=7&you=1&lines=3&drawing=0.55&pencil=1&effects=1&power=0&zones=1&now=900',
+      { width: 412, height: 732 },
+      2,
+    ],
+    ['a wide window at ratio 1', 'seed=3&lines=5&effects=1&now=1300', { width: 1280, height: 720 }, 1],
+  ])('draws %s the same with and without the caches', async (_name, query, size, ratio) => {
+    const { page, problems, error } = await open(`${query}&compare=1`, size, ratio);
+    expect(error).toBeUndefined();
+    const largest = await page.evaluate(() => Number(document.body.dataset.largestDifference));
+    // Copying a picture in may round a channel by a step or two, never more.
+    expect(largest).toBeLessThanOrEqual(3);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['a bad value', 'seed=banana', 'seed must be a number from 0 to 4294967295, not "banana"'],
+    ['an unknown setting', 'seed=5&colour=<b>red</b>', 'unknown preview setting "colour"'],
+  ])('shows %s on the page instead of a blank desk', async (_name, query, message) => {
+    const { page, problems, error } = await open(query);
+    expect(error).toContain(message);
+    const shown = await page.textContent('[role="alert"]');
+    expect(shown).toContain(message);
+    expect(await page.locator('[role="alert"] b').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('draws again at the new size when the window is resized', async () => {
+    const { page, problems, error } = await open('seed=3&lines=2', { width: 412, height: 732 }, 2);
+    expect(error).toBeUndefined();
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.waitForFunction(() => (document.getElementById('board') as HTMLCanvasElement).width === 1800);
+    const c = await census(page);
+    expect(c.total).toBe(1800 * 1200);
+    // A landscape window shows desk on both sides of the sheet, drawn at the new size.
+    expect(c.desk / c.total).toBeGreaterThan(0.3);
+    expect(c.paper / c.total).toBeGreaterThan(0.2);
     expect(problems).toEqual([]);
     await page.close();
   });
