@@ -1,4 +1,6 @@
 // A load-test player's socket: queue, place at random, flick on its turn at the set pace, ask for rematches.
+// With several server processes the two sockets of a match go to two of them, one creating the room
+// and the other joining it by its code.
 import WebSocket from 'ws';
 import { makeRng, randomPlacement } from '../rules/index.ts';
 import { PROTOCOL_VERSION, type FlickRequest, type ServerMessage } from '../online/protocol.ts';
@@ -61,6 +63,10 @@ function onGameMessage(g: GameSocket, data: WebSocket.RawData, at: number): void
     return;
   }
   switch (message.type) {
+    case 'created':
+      g.code = message.code;
+      if (g.partner?.phase === 'queued') join(g.partner, message.code);
+      return;
     case 'start':
       if (g.state !== undefined) run.tally.rematchStarts++;
       clearTimers(g);
@@ -124,9 +130,18 @@ function onGameMessage(g: GameSocket, data: WebSocket.RawData, at: number): void
   }
 }
 
+function join(g: GameSocket, code: string): void {
+  sendJson(g.ws, { type: 'join', v: PROTOCOL_VERSION, code });
+}
+
 export function openGame(i: number): Promise<boolean> {
   const global = run.config.firstGameSocket + i;
-  const ws = new WebSocket(run.config.gameUrl);
+  const urls = run.config.gameUrls;
+  const split = urls.length > 1;
+  // Socket 2m creates match m on process m, socket 2m + 1 joins it from the next process.
+  const match = Math.floor(global / 2);
+  const host = global % 2 === 0;
+  const ws = new WebSocket(split ? urls[(match + (host ? 0 : 1)) % urls.length]! : run.config.gameUrl);
   const g: GameSocket = {
     ws,
     rng: makeRng((run.config.seed ^ Math.imul(global + 1, 0x9e3779b1)) >>> 0),
@@ -138,7 +153,15 @@ export function openGame(i: number): Promise<boolean> {
     pending: undefined,
     lastFlickAt: 0,
     flicked: false,
+    partner: undefined,
+    code: undefined,
   };
+  // The two sockets of a match are opened one after the other.
+  if (split && !host) {
+    const first = run.games[run.games.length - 1]!;
+    g.partner = first;
+    first.partner = g;
+  }
   run.games.push(g);
   ws.on('message', (data) => onGameMessage(g, data, performance.now()));
   ws.on('error', () => {});
@@ -155,7 +178,9 @@ export function openGame(i: number): Promise<boolean> {
     }
     if (!run.extensions) run.extensions = ws.extensions || 'none';
     g.phase = 'queued';
-    sendJson(ws, { type: 'quick', v: PROTOCOL_VERSION });
+    if (!split) sendJson(ws, { type: 'quick', v: PROTOCOL_VERSION });
+    else if (host) sendJson(ws, { type: 'create', v: PROTOCOL_VERSION });
+    else if (g.partner?.code) join(g, g.partner.code);
     return true;
   });
 }

@@ -8,7 +8,12 @@ const ECHO_SOCKETS_PER_WORKER = 2500;
 export interface Options {
   matches: number;
   seconds: number;
+  /** Game server processes; more than one needs `redis`, and every match is split across two of them. */
   workers: number;
+  /** Redis for the game servers: an address, "auto" for a private redis-server, "" for none. */
+  redis: string;
+  /** Client processes for the game sockets. */
+  clients: number;
   /** Processes for the echo sockets alone; 0 puts them in the game workers. */
   echoWorkers: number;
   batch: number;
@@ -30,7 +35,9 @@ export function parseArgs(argv: readonly string[]): Options {
   const o: Options = {
     matches: 100,
     seconds: 20,
-    workers: 0,
+    workers: 1,
+    redis: '',
+    clients: 0,
     echoWorkers: -1,
     batch: 200,
     echo: -1,
@@ -60,6 +67,8 @@ export function parseArgs(argv: readonly string[]): Options {
     if (arg === '--matches') o.matches = count(1);
     else if (arg === '--seconds') o.seconds = count(1);
     else if (arg === '--workers') o.workers = count(1);
+    else if (arg === '--redis') o.redis = value();
+    else if (arg === '--clients') o.clients = count(1);
     else if (arg === '--echo-workers') o.echoWorkers = count(0);
     else if (arg === '--batch') o.batch = count(2);
     else if (arg === '--echo') o.echo = count(0);
@@ -78,10 +87,12 @@ export function parseArgs(argv: readonly string[]): Options {
   if (o.echo < 0) o.echo = o.matches;
   // Profiling needs the probe's clean exit on SIGUSR2.
   if (o.serverProf) o.probe = true;
-  if (o.workers === 0) {
-    o.workers = clamp(availableParallelism() - 2, 1, Math.ceil(o.matches / MATCHES_PER_WORKER));
+  if (o.workers > 1 && o.redis === '')
+    throw new Error('--workers above 1 needs --redis URL (or --redis auto)');
+  if (o.clients === 0) {
+    o.clients = clamp(availableParallelism() - 2, 1, Math.ceil(o.matches / MATCHES_PER_WORKER));
   }
-  o.workers = Math.min(o.workers, o.matches);
+  o.clients = Math.min(o.clients, o.matches);
   // Echo sockets get processes of their own by default, so the game replies' parsing never delays them.
   if (o.echoWorkers < 0) o.echoWorkers = Math.ceil(o.echo / ECHO_SOCKETS_PER_WORKER);
   o.echoWorkers = Math.min(o.echoWorkers, o.echo);

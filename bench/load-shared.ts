@@ -3,6 +3,8 @@
 export interface WorkerConfig {
   readonly index: number;
   readonly gameUrl: string;
+  /** Every game server process; with more than one, a match's two players go to two of them. */
+  readonly gameUrls: readonly string[];
   readonly echoUrl: string;
   /** Game sockets this worker opens: two per match, paired by the server's quick matching. */
   readonly gameSockets: number;

@@ -1,7 +1,9 @@
-// Game server load test: N concurrent quick matches flicking every 2 s, from several client processes,
+// Game server load test: N concurrent matches flicking every 2 s, from several client processes,
 // against the real server started as a child, with a bare WebSocket echo server as the baseline.
-// Usage: npm run loadtest -- --matches N --seconds S [--workers W] [--echo-workers K] [--batch B] [--echo E]
-//        [--echo-bytes N]
+// With --workers W --redis URL (or "auto"), W server processes share that Redis and every match has
+// its two players on two different processes.
+// Usage: npm run loadtest -- --matches N --seconds S [--workers W --redis URL] [--clients C]
+//        [--echo-workers K] [--batch B] [--echo E] [--echo-bytes N]
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
 //        [--server-log FILE] [--no-probe] [--json] [--hostile K]
 import type { ChildProcess } from 'node:child_process';
@@ -11,18 +13,14 @@ import { percentile } from './stats.ts';
 import { parseArgs } from './load-options.ts';
 import {
   BASE_PATH,
-  cpuSeconds,
-  freePort,
-  health,
-  heapOf,
   HOST,
   killAll,
   openFileLimit,
   spawnNode,
   startService,
-  vmRssKiB,
   type Probe,
 } from './load-processes.ts';
+import { startServers } from './load-servers.ts';
 import {
   errorTotal,
   fmtMs,
@@ -49,18 +47,24 @@ async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
   const gameSockets = 2 * o.matches;
   const { soft, hard } = openFileLimit();
-  const serverFiles = gameSockets + 256;
+  const serverFiles = Math.ceil(gameSockets / o.workers) + 256;
   const echoFiles = o.echo + 256;
   const workerFiles =
     Math.max(
-      Math.ceil(gameSockets / o.workers) + (o.echoWorkers === 0 ? Math.ceil(o.echo / o.workers) : 0),
+      Math.ceil(gameSockets / o.clients) + (o.echoWorkers === 0 ? Math.ceil(o.echo / o.clients) : 0),
       o.echoWorkers > 0 ? Math.ceil(o.echo / o.echoWorkers) : 0,
     ) + 256;
   const needed = Math.max(serverFiles, echoFiles, workerFiles);
   console.log(
     `load test: ${o.matches} matches (${gameSockets} game sockets) + ${o.echo} echo sockets, ` +
-      `${o.workers} game worker(s) and ${o.echoWorkers || 'no separate'} echo worker(s), ${o.seconds} s, one flick per ${o.interval} ms per match`,
+      `${o.clients} game worker(s) and ${o.echoWorkers || 'no separate'} echo worker(s), ${o.seconds} s, one flick per ${o.interval} ms per match`,
   );
+  if (o.redis) {
+    console.log(
+      `${o.workers} game server process(es) sharing Redis` +
+        (o.workers > 1 ? ', the two players of every match on different processes' : ''),
+    );
+  }
   if (needed > hard) {
     console.error(
       `ulimit -n is ${soft} (hard ${hard}), but the server needs about ${needed} open files for ` +
@@ -70,7 +74,6 @@ async function main(): Promise<void> {
   }
   if (needed > soft) console.log(`raising the open-file limit to ${needed} for the child processes`);
 
-  const serverPort = await freePort();
   const serverArgs = ['--import', 'tsx'];
   if (o.probe) serverArgs.push('--import', './bench/load-probe.ts');
   if (o.serverProf) serverArgs.push('--cpu-prof', `--cpu-prof-dir=${o.serverProf}`);
@@ -78,19 +81,19 @@ async function main(): Promise<void> {
   let probing = false;
   const loopP99s: number[] = [];
   let loopMax = 0;
-  const onProbe = (p: Probe) => {
-    probe = p;
+  const onProbe = (i: number, p: Probe) => {
+    if (i === 0) probe = p;
     if (!probing) return;
     loopP99s.push(p.loopDelayP99);
     loopMax = Math.max(loopMax, p.loopDelayMax);
   };
   serverArgs.push(...o.serverNodeArgs.split(/\s+/).filter(Boolean), o.server);
-  const [server, echo] = await Promise.all([
-    startService(
-      'game server',
-      serverArgs,
-      {
-        PORT: String(serverPort),
+  const [group, echo] = await Promise.all([
+    startServers({
+      workers: o.workers,
+      redis: o.redis,
+      args: serverArgs,
+      env: {
         HOST,
         BASE_PATH,
         IDLE_MS: String(3_600_000),
@@ -100,27 +103,37 @@ async function main(): Promise<void> {
         MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
       },
-      serverFiles,
-      o.serverLog,
+      files: serverFiles,
+      logFile: o.serverLog,
       onProbe,
-    ),
+    }),
     startService('echo server', ['--import', 'tsx', 'bench/echo-server.ts'], { PORT: '0' }, echoFiles),
   ]);
-  const serverPid = server.child.pid!;
   let broken = '';
-  server.child.on('exit', (code, signal) => {
-    broken ||= `game server exited during the run (${signal ?? code}):\n${server.tail.join('\n')}`;
-  });
-  const gameUrl = `ws://${HOST}:${server.port || serverPort}${BASE_PATH}`;
+  for (const server of group.services) {
+    server.child.on('exit', (code, signal) => {
+      broken ||= `game server exited during the run (${signal ?? code}):\n${server.tail.join('\n')}`;
+    });
+  }
+  const sum = (values: readonly (number | undefined)[]): number | undefined =>
+    values.some((v) => v === undefined) ? undefined : values.reduce<number>((a, v) => a + v!, 0);
+  const serverRss = () => sum(group.rss())!;
+  const serverCpu = () => sum(group.cpu())!;
+  const gameUrl = group.urls[0]!;
   const echoUrl = `ws://${HOST}:${echo.port}/`;
-  console.log(`game server pid ${serverPid} at ${gameUrl}; echo server at ${echoUrl}`);
+  console.log(
+    `game server pid(s) ${group.services.map((s) => s.child.pid).join(', ')} at ${group.urls.join(', ')}; ` +
+      `echo server at ${echoUrl}`,
+  );
 
   // Long enough for the probe's first line.
   await sleep(1200);
-  const rssBefore = vmRssKiB(serverPid);
-  const heapBefore = heapOf(await health(server.port || serverPort)) ?? probe?.heapUsed;
+  const rssBeforeEach = group.rss();
+  const rssBefore = serverRss();
+  const heapBefore = sum(await group.heaps());
+  const redisBefore = await group.redisMemory();
 
-  const processes = o.workers + o.echoWorkers;
+  const processes = o.clients + o.echoWorkers;
   const latest: (Counters | undefined)[] = new Array(processes).fill(undefined);
   const ramped = new Set<number>();
   const finals = new Set<number>();
@@ -133,17 +146,18 @@ async function main(): Promise<void> {
   let firstEcho = 0;
   const perWorkerBatch = Math.max(2, Math.round(o.batch / processes));
   for (let i = 0; i < processes; i++) {
-    const game = i < o.workers;
-    const matches = game ? split(o.matches, o.workers, i) : 0;
+    const game = i < o.clients;
+    const matches = game ? split(o.matches, o.clients, i) : 0;
     const echoes =
       o.echoWorkers === 0
-        ? split(o.echo, o.workers, i)
+        ? split(o.echo, o.clients, i)
         : game
           ? 0
-          : split(o.echo, o.echoWorkers, i - o.workers);
+          : split(o.echo, o.echoWorkers, i - o.clients);
     const config: WorkerConfig = {
       index: i,
       gameUrl,
+      gameUrls: group.urls,
       echoUrl,
       gameSockets: 2 * matches,
       echoSockets: echoes,
@@ -183,11 +197,11 @@ async function main(): Promise<void> {
 
   const t0 = performance.now();
   const elapsed = () => ((performance.now() - t0) / 1000).toFixed(0).padStart(4);
-  let cpuMark = cpuSeconds(serverPid);
+  let cpuMark = serverCpu();
   let cpuMarkAt = performance.now();
   const progress = setInterval(() => {
     const c = sumCounters(latest);
-    const cpuNow = cpuSeconds(serverPid);
+    const cpuNow = serverCpu();
     const cpuShare = (100 * (cpuNow - cpuMark)) / ((performance.now() - cpuMarkAt) / 1000);
     cpuMark = cpuNow;
     cpuMarkAt = performance.now();
@@ -199,7 +213,7 @@ async function main(): Promise<void> {
       `[${elapsed()} s] sockets open ${c.gameOpen} game + ${c.echoOpen} echo, ` +
         `matches in battle ${Math.floor(c.inBattle / 2)}, flicks ${c.flicks}, ` +
         `p99 ${fmtMs(percentile(w, 0.99))} (echo ${fmtMs(percentile(e, 0.99))}), errors ${errorTotal(c)}, ` +
-        `server RSS ${(vmRssKiB(serverPid) / 1024).toFixed(0)} MiB, CPU ${cpuShare.toFixed(0)} %` +
+        `server RSS ${(serverRss() / 1024).toFixed(0)} MiB, CPU ${cpuShare.toFixed(0)} %` +
         (probe ? `, loop p99 ${fmtMs(probe.loopDelayP99)}` : ''),
     );
   }, PROGRESS_EVERY_MS);
@@ -216,18 +230,21 @@ async function main(): Promise<void> {
         : ''),
   );
   await sleep(1000);
-  const rssRamped = vmRssKiB(serverPid);
-  const heapRamped = heapOf(await health(server.port || serverPort)) ?? probe?.heapUsed;
+  const rssRampedEach = group.rss();
+  const rssRamped = serverRss();
+  const heapRamped = sum(await group.heaps());
+  const redisRamped = await group.redisMemory();
 
   const goAt = Date.now() + 300;
   tell({ kind: 'go', at: goAt, seconds: o.seconds });
   await sleep(goAt - Date.now());
-  const cpuStart = cpuSeconds(serverPid);
+  const cpuStartEach = group.cpu();
+  const cpuStart = serverCpu();
   probing = true;
   const hostileDone: Promise<HostileCounters | undefined> | undefined =
     o.hostile > 0
       ? startHostile((args) => spawnNode(args, {}, 4 * o.hostile + 256, true), {
-          port: server.port || serverPort,
+          port: group.services[0]!.port,
           basePath: BASE_PATH,
           count: o.hostile,
           seconds: o.seconds,
@@ -240,9 +257,11 @@ async function main(): Promise<void> {
   while (performance.now() < measureEnd && !broken) await sleep(100);
   if (broken) throw new Error(broken);
   const measured = (performance.now() - measureStart) / 1000;
-  const cpuUsed = cpuSeconds(serverPid) - cpuStart;
-  const rssEnd = vmRssKiB(serverPid);
-  const healthEnd = await health(server.port || serverPort);
+  const cpuUsedEach = group.cpu().map((v, i) => v - cpuStartEach[i]!);
+  const cpuUsed = serverCpu() - cpuStart;
+  const rssEnd = serverRss();
+  const healthsEnd = await group.healths();
+  const healthEnd = healthsEnd[0];
   probing = false;
   const heapEnd = probe?.heapUsed;
 
@@ -254,14 +273,20 @@ async function main(): Promise<void> {
   const c = sumCounters(latest);
 
   if (o.serverProf) {
-    server.child.kill('SIGUSR2');
-    await new Promise((resolve) => {
-      server.child.once('exit', resolve);
-      setTimeout(resolve, 15_000);
-    });
-    console.log(`server CPU profile written to ${o.serverProf}`);
+    await Promise.all(
+      group.services.map(
+        (server) =>
+          new Promise((resolve) => {
+            server.child.kill('SIGUSR2');
+            server.child.once('exit', resolve);
+            setTimeout(resolve, 15_000);
+          }),
+      ),
+    );
+    console.log(`server CPU profile(s) written to ${o.serverProf}`);
   }
   killAll();
+  group.close();
 
   const f = sortedCopy(flickAll);
   const e = sortedCopy(echoAll);
@@ -276,7 +301,7 @@ async function main(): Promise<void> {
     heapBefore !== undefined && heapRamped !== undefined
       ? (heapRamped - heapBefore) / 1024 / o.matches
       : undefined;
-  const heapSource = heapOf(healthEnd) !== undefined ? 'from /healthz' : 'from the probe';
+  const heapSource = 'from the probe';
   const avg = (bytes: number, n: number) => (n > 0 ? (bytes / n).toFixed(0) : 'n/a');
   const errorList = Object.entries(c.errors)
     .map(([code, n]) => `${code} ${n}`)
@@ -308,7 +333,8 @@ async function main(): Promise<void> {
           `worst ${fmtMs(Math.max(...loopP99s))}; longest stall ${fmtMs(loopMax)} (probe)`
         : 'n/a (probe off)'),
     `server's /healthz at end:  ${healthEnd ? JSON.stringify(healthEnd) : 'none'}`,
-    `server CPU while flicking: ${((cpuUsed / measured) * 100).toFixed(1)} % of one core`,
+    `server CPU while flicking: ${((cpuUsed / measured) * 100).toFixed(1)} % of one core` +
+      (o.workers > 1 ? ` in all (${o.workers} processes)` : ''),
     `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report)`,
     `games won: ${Math.floor(c.gamesWon)}, rematch starts: ${Math.floor(c.rematchStarts / 2)}, ` +
       `fresh quick matches: ${c.freshQuicks}`,
@@ -317,6 +343,22 @@ async function main(): Promise<void> {
       `flick timeouts ${c.flickTimeouts}, echo timeouts ${c.echoTimeouts}, not in battle at start ${c.rampStragglers}`,
   ];
   if (o.hostile > 0) lines.push(hostileSummary(hostile, o.hostile));
+  if (o.workers > 1) {
+    group.services.forEach((_, i) => {
+      const share = o.matches / o.workers;
+      lines.push(
+        `  process ${i + 1}:               CPU ${((cpuUsedEach[i]! / measured) * 100).toFixed(1)} %, ` +
+          `RSS ${mib(rssRampedEach[i]!)} after ramp-up, ${kib((rssRampedEach[i]! - rssBeforeEach[i]!) / share)} ` +
+          `per match held (each process holds ${share.toFixed(0)} rooms and ${(2 * share).toFixed(0)} sockets)`,
+      );
+    });
+  }
+  if (redisBefore !== undefined && redisRamped !== undefined) {
+    lines.push(
+      `Redis memory:              ${mib(redisBefore / 1024)} before, ${mib(redisRamped / 1024)} after ramp-up, ` +
+        `${((redisRamped - redisBefore) / o.matches).toFixed(0)} B per match`,
+    );
+  }
   if (finals.size < processes) lines.push(`(${processes - finals.size} worker(s) sent no final report)`);
   console.log(lines.join('\n'));
   if (o.json) {
@@ -331,7 +373,12 @@ async function main(): Promise<void> {
         echoP99Ms: echoP99,
         ratioMedian: flickMedian / echoMedian,
         ratioP99: flickP99 / echoP99,
+        workers: o.workers,
         rssPerMatchKiB: perMatch,
+        redisBytesPerMatch:
+          redisBefore !== undefined && redisRamped !== undefined
+            ? (redisRamped - redisBefore) / o.matches
+            : null,
         heapPerMatchKiB: heapPerMatch ?? null,
         errors: errorTotal(c),
       }),

@@ -1,0 +1,120 @@
+// The game servers of one load test: one process without Redis as before, or several sharing a Redis,
+// each on a port of its own so that the two players of a match can be placed on different processes
+// (node:cluster shares one port and picks the process itself; otherwise the processes are the same).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { Redis } from 'ioredis';
+import {
+  BASE_PATH,
+  cpuSeconds,
+  freePort,
+  health,
+  heapOf,
+  HOST,
+  startService,
+  vmRssKiB,
+  type Probe,
+  type Service,
+} from './load-processes.ts';
+
+export interface ServerGroup {
+  readonly services: readonly Service[];
+  readonly urls: readonly string[];
+  /** "" when the servers run without Redis. */
+  readonly redisUrl: string;
+  /** Per process, in KiB. */
+  rss(): number[];
+  /** Per process, CPU seconds so far. */
+  cpu(): number[];
+  /** Per process, the heap from /healthz or the latest probe line. */
+  heaps(): Promise<(number | undefined)[]>;
+  healths(): Promise<(Record<string, unknown> | undefined)[]>;
+  /** Redis's own `used_memory`, in bytes. */
+  redisMemory(): Promise<number | undefined>;
+  close(): void;
+}
+
+export interface GroupOptions {
+  readonly workers: number;
+  /** An address, "auto" for a private redis-server, or "" for none. */
+  readonly redis: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly files: number;
+  readonly logFile: string;
+  readonly onProbe: (index: number, probe: Probe) => void;
+}
+
+/** A redis-server on a free loopback port with persistence off, gone when the load test exits. */
+async function privateRedis(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', HOST, '--save', '', '--appendonly', 'no'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  process.on('exit', () => child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', () => reject(new Error('could not start redis-server: is it installed?')));
+    child.once('exit', (code) => reject(new Error(`redis-server exited (${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.includes('Ready to accept connections')) resolve();
+    });
+  });
+  return { url: `redis://${HOST}:${port}`, child };
+}
+
+export async function startServers(g: GroupOptions): Promise<ServerGroup> {
+  const own = g.redis === 'auto' ? await privateRedis() : undefined;
+  const redisUrl = own?.url ?? g.redis;
+  const probes: (Probe | undefined)[] = new Array(g.workers).fill(undefined);
+  const services = await Promise.all(
+    Array.from({ length: g.workers }, async (_, i) => {
+      const port = await freePort();
+      return startService(
+        `game server ${i + 1}`,
+        g.args,
+        { ...g.env, PORT: String(port), ...(redisUrl ? { REDIS_URL: redisUrl } : {}) },
+        g.files,
+        g.logFile && g.workers > 1 ? `${g.logFile}.${i + 1}` : g.logFile,
+        (probe) => {
+          probes[i] = probe;
+          g.onProbe(i, probe);
+        },
+      );
+    }),
+  );
+  const stats = redisUrl ? new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 }) : undefined;
+  stats?.on('error', () => {});
+  const pids = services.map((s) => s.child.pid!);
+  const healths = () => Promise.all(services.map((s) => health(s.port)));
+  return {
+    services,
+    urls: services.map((s) => `ws://${HOST}:${s.port}${BASE_PATH}`),
+    redisUrl,
+    rss: () => pids.map(vmRssKiB),
+    cpu: () => pids.map(cpuSeconds),
+    healths,
+    async heaps() {
+      const records = await healths();
+      return records.map((r, i) => heapOf(r) ?? probes[i]?.heapUsed);
+    },
+    async redisMemory() {
+      if (!stats) return undefined;
+      try {
+        if (stats.status === 'wait') await stats.connect();
+        const info = await stats.info('memory');
+        const m = info.match(/used_memory:(\d+)/);
+        return m ? Number(m[1]) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    close() {
+      stats?.disconnect();
+      own?.child.kill('SIGTERM');
+    },
+  };
+}
