@@ -166,7 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${hostForUrl}:${port}/`;
   const wsUrl = `ws://${hostForUrl}:${port}${endpoint}`;
-  log('listening', { host: settings.host, port, url, ws: wsUrl });
+  log('listening', { host: settings.host, port, url, ws: wsUrl, trustProxy: settings.trustProxy });
 
   let closing: Promise<void> | undefined;
   async function close(): Promise<void> {

@@ -86,7 +86,10 @@ export function attachSockets(
       peer.close(1008, 'too many messages');
       return;
     }
-    if (verdict === 'answer') peer.send(RATE_LIMITED);
+    if (verdict === 'answer') {
+      notice('rate', { address: peer.address });
+      peer.send(RATE_LIMITED);
+    }
     if (verdict !== 'pass') return;
     if (isBinary) {
       peer.send(BINARY);
