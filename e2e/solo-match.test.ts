@@ -21,6 +21,7 @@ import {
   nextAction,
   openSoloPage,
   openingState,
+  touchFlick,
   type SoloPage,
 } from '../testkit/solo-page.ts';
 import { serveBuiltApp, type ServedApp } from './app.ts';
@@ -112,7 +113,9 @@ describe.skipIf(!browserAvailable())('solo match', () => {
     let flicks = 0;
     while ((await nextAction(page)) === 'flick') {
       expect(flicks).toBeLessThan(40);
-      await flick(sheet, press, release, () => (flicks === 0 ? shot('aiming') : Promise.resolve()));
+      // The first flick of the phone is a finger's: the page must leave the gesture to the canvas.
+      if (flicks === 0 && name === 'phone') await touchFlick(sheet, press, release);
+      else await flick(sheet, press, release, () => (flicks === 0 ? shot('aiming') : Promise.resolve()));
       if (flicks === 0) {
         await page.waitForSelector('#game[data-phase="animating"]');
         await page.waitForTimeout(120);

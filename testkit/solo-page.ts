@@ -34,7 +34,7 @@ export async function openSoloPage(
   deviceScaleFactor = 2,
   initScript?: () => void,
 ): Promise<SoloPage> {
-  const page = await browser.newPage({ viewport, deviceScaleFactor });
+  const page = await browser.newPage({ viewport, deviceScaleFactor, hasTouch: true });
   const problems: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
@@ -101,4 +101,20 @@ export async function flick(sheet: SoloPage, from: Point, to: Point, beforeRelea
   await sheet.page.waitForSelector('#game[data-phase="aiming"][data-power]');
   await beforeRelease?.();
   await mouse.up();
+}
+
+/** The same flick by a finger: real touch events, which the browser turns into pointer events. */
+export async function touchFlick(sheet: SoloPage, from: Point, to: Point): Promise<void> {
+  const a = await sheet.toScreen(from);
+  const b = await sheet.toScreen(to);
+  const cdp = await sheet.page.context().newCDPSession(sheet.page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
+  await touch('touchStart', a);
+  for (let i = 1; i <= 8; i++) {
+    await touch('touchMove', { x: a.x + ((b.x - a.x) * i) / 8, y: a.y + ((b.y - a.y) * i) / 8 });
+  }
+  await sheet.page.waitForSelector('#game[data-phase="aiming"][data-power]');
+  await touch('touchEnd');
+  await cdp.detach();
 }
