@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { silentLogger, startServer, type ServerHandle } from '../server/index.ts';
+import { silentLogger, startServer, type ServerHandle, type ServerSettings } from '../server/index.ts';
 import { SAME_ORIGIN_MODE } from '../vite.config.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -21,6 +21,8 @@ export interface ServedApp {
 export interface BuildSettings {
   /** Build settings as `import.meta.env` names, e.g. `{ VITE_CRASH_DSN: '…' }`; unset ones keep their defaults. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Game server settings for tests that need other time limits, e.g. `{ graceMs: 4000 }`. */
+  readonly server?: Partial<ServerSettings>;
 }
 
 /**
@@ -60,6 +62,7 @@ export async function serveBuiltApp(
     log: silentLogger,
     // The page's policy lets it send reports only where its build says they go.
     reportOrigin: dsn ? new URL(dsn).origin : '',
+    ...settings.server,
   });
   return {
     url: server.url,

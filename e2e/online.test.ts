@@ -1,0 +1,193 @@
+// Online play between two real Chromium pages through the real game server: a room and its code, a
+// whole match by pointer, the rematch, a quick match, and a connection cut by a relay of our own.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serveBuiltApp, type ServedApp } from './app.ts';
+import { browserAvailable, launchChromium } from './browser.ts';
+import {
+  openPlayer,
+  playToResult,
+  readyBoth,
+  seen,
+  waitForText,
+  whoseMove,
+  flick,
+  type OnlinePlayer,
+  type PlayerOptions,
+} from './players.ts';
+import { startRelay, type Relay } from './proxy.ts';
+import { saveScreen, SCREEN_SIZES } from './shell.ts';
+
+/** Short, so that a cut longer than it fits in a test; long enough for a short cut to come back. */
+const GRACE_MS = 4000;
+/** What Chromium itself logs when a connection the relay refuses fails; the app logs nothing. */
+const REFUSED_SOCKET = /WebSocket connection to .* failed/;
+
+describe.skipIf(!browserAvailable())('online play', () => {
+  let app: ServedApp | undefined;
+  let browser: Browser | undefined;
+  let relay: Relay | undefined;
+  let open: OnlinePlayer[] = [];
+
+  beforeAll(async () => {
+    app = await serveBuiltApp({}, { server: { graceMs: GRACE_MS } });
+    browser = await launchChromium();
+    relay = await startRelay(app.server.port);
+  });
+
+  afterEach(async () => {
+    relay?.restore();
+    const problems = open.flatMap((p) => p.problems);
+    await Promise.all(open.map((p) => p.close()));
+    open = [];
+    expect(problems).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function player(name: string, url = app!.url, options: PlayerOptions = {}): Promise<OnlinePlayer> {
+    const p = await openPlayer(browser!, name, url, options);
+    open.push(p);
+    return p;
+  }
+
+  /** A creates a room; B joins it with the code as a person might type it. */
+  async function room(a: OnlinePlayer, b: OnlinePlayer): Promise<string> {
+    await a.page.click('[data-action="create"]');
+    const code = (await a.page.locator('.join-code').textContent())!;
+    expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{5}$/);
+    await b.page.click('[data-action="join"]');
+    await b.page
+      .locator('#join-code')
+      .pressSequentially(`${code.slice(0, 2)}-${code.slice(2)}`.toLowerCase());
+    await b.page.keyboard.press('Enter');
+    await Promise.all([a, b].map((p) => p.page.waitForSelector('#game[data-phase="setup"]')));
+    return code;
+  }
+
+  it(
+    'plays a room match by pointer to the result, and a rematch in swapped seats',
+    { timeout: 180_000 },
+    async () => {
+      const a = await player('A');
+      const b = await player('B');
+      await room(a, b);
+      await a.page.getByRole('button', { name: 'Ready' }).click();
+      await waitForText(b, '.hint', 'Opponent is ready. Place your pieces and tap Ready.');
+      const seats = await readyBoth([a, b]);
+      expect(seats).toEqual([0, 1]);
+
+      await playToResult([a, b], seats, async (flicks) => {
+        if (flicks !== 2) return;
+        await saveScreen(a.page, 'online-match-a');
+        await saveScreen(b.page, 'online-match-b');
+      });
+      const titles = await Promise.all([a, b].map((p) => p.page.locator('.result-title').textContent()));
+      expect(titles.sort()).toEqual(['Opponent wins', 'You win!']);
+      const [scoreA, scoreB] = await Promise.all([a, b].map((p) => p.page.locator('.score').textContent()));
+      // Each sees the same count, from their own side.
+      const sides = (score: string | null | undefined) =>
+        (score ?? '').split(' · ').map((s) => s.replace(/^\S+ /, ''));
+      expect(sides(scoreA)).toEqual(sides(scoreB).reverse());
+      await saveScreen(a.page, 'online-result-a');
+
+      await a.page.getByRole('button', { name: 'Rematch' }).click();
+      await waitForText(b, '.result-note', 'Opponent wants a rematch!');
+      await b.page.getByRole('button', { name: 'Rematch' }).click();
+      expect(await readyBoth([a, b])).toEqual([1, 0]);
+    },
+  );
+
+  it(
+    'carries on after a short cut and ends both screens after a long one',
+    { timeout: 180_000 },
+    async () => {
+      const a = await player('A');
+      const b = await player('B', relay!.url, { expected: REFUSED_SOCKET });
+      await room(a, b);
+      const seats = await readyBoth([a, b]);
+      await flick(a, seats[0]);
+      expect(await whoseMove([a, b])).toBe(1);
+      const before = await seen(b);
+
+      relay!.cut();
+      await waitForText(b, '.hint', 'Connection lost. Reconnecting…');
+      await waitForText(a, '.hint', `Your opponent lost connection. Waiting up to ${GRACE_MS / 1000} s…`);
+      await saveScreen(b.page, 'online-reconnecting-b');
+      relay!.restore();
+      await waitForText(b, '.hint', 'Reconnected');
+      await waitForText(a, '.hint', 'Your opponent is back.');
+      expect(await seen(b)).toEqual(before);
+
+      // The match goes on where it was: B's move, then A's.
+      await flick(b, seats[1]);
+      expect(await whoseMove([a, b])).toBe(0);
+
+      relay!.cut();
+      await waitForText(a, '.result-note', 'Your opponent left the game.', GRACE_MS + 10_000);
+      expect(await a.page.locator('.result-title').textContent()).toBe('Game over');
+      relay!.restore();
+      await waitForText(b, '.result-note', 'Lost the connection to the game server.', 20_000);
+      expect(await b.page.getByRole('button', { name: 'Rematch' }).isHidden()).toBe(true);
+      await saveScreen(b.page, 'online-lost-b');
+    },
+  );
+
+  it('pairs two quick matches, and Menu leaves the room for the lobby', { timeout: 60_000 }, async () => {
+    const a = await player('A');
+    const b = await player('B');
+    await a.page.click('[data-action="quick"]');
+    await waitForText(a, '.lobby-status', 'Looking for an opponent…');
+    await b.page.click('[data-action="quick"]');
+    const seats = await readyBoth([a, b]);
+    expect([...seats].sort()).toEqual([0, 1]);
+
+    await a.page.locator('[data-action="menu"]').first().click();
+    await a.page.waitForSelector('.lobby [data-action="quick"]');
+    await waitForText(b, '.result-note', 'Your opponent left the game.');
+  });
+
+  it('copies the bare code where there is no share sheet', { timeout: 60_000 }, async () => {
+    const a = await player('A', app!.url, {
+      initScript: () => {
+        delete (Navigator.prototype as { share?: unknown }).share;
+      },
+    });
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(app!.url).origin,
+    });
+    await a.page.click('[data-action="create"]');
+    const code = await a.page.locator('.join-code').textContent();
+    const share = a.page.locator('[data-action="share"]');
+    expect(await share.textContent()).toBe('Copy code');
+    await share.click();
+    await waitForText(a, '.lobby-msg', 'Copied! Waiting for your friend to join…');
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await a.page.click('[data-action="cancel"]');
+    expect(await a.page.locator('.lobby-msg').textContent()).toBe('');
+  });
+
+  it.each(SCREEN_SIZES)('draws the lobby views on $name', { timeout: 60_000 }, async (size) => {
+    const a = await player('A', app!.url, size);
+    const shot = (view: string) => saveScreen(a.page, `lobby-${view}-${size.name}`);
+    await shot('menu');
+    await a.page.click('[data-action="quick"]');
+    await waitForText(a, '.lobby-status', 'Looking for an opponent…');
+    await shot('status');
+    await a.page.click('[data-action="cancel"]');
+    await a.page.click('[data-action="create"]');
+    await a.page.waitForSelector('.join-code');
+    await shot('code');
+    await a.page.click('[data-action="cancel"]');
+    await a.page.click('[data-action="join"]');
+    await a.page.locator('#join-code').fill('zzzzz');
+    await a.page.keyboard.press('Enter');
+    await waitForText(a, '.lobby-msg', 'No game with that code. Check it and try again.');
+    await shot('join');
+    expect(await a.page.locator('#join-code').inputValue()).toBe('ZZZZZ');
+  });
+});

@@ -1,0 +1,150 @@
+// Two people at two browsers: each player is a page of its own context (own storage, own clipboard),
+// driven by pointer and keyboard as a person would, reading only what the screen shows.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fitView } from '../draw/index.ts';
+import { distance, newSetupGame, type GameState, type Player, type Point } from '../rules/index.ts';
+
+export interface OnlinePlayer {
+  readonly name: string;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Console errors and page errors, less those the test says it expects. */
+  readonly problems: string[];
+  close(): Promise<void>;
+}
+
+export interface PlayerOptions {
+  readonly width?: number;
+  readonly height?: number;
+  readonly deviceScaleFactor?: number;
+  /** Console errors that this test brings about on purpose (a cut connection). */
+  readonly expected?: RegExp;
+  /** Runs in the page before the app's code. */
+  readonly initScript?: () => void;
+}
+
+/** Opens the app at `url` with the first-launch question already answered and goes to the lobby. */
+export async function openPlayer(
+  browser: Browser,
+  name: string,
+  url: string,
+  options: PlayerOptions = {},
+): Promise<OnlinePlayer> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 700 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+  });
+  await context.addInitScript(() => localStorage.setItem('privacy.ageBand', 'adult'));
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !options.expected?.test(m.text()))
+      problems.push(`${name} console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`${name} pageerror: ${e.message}`));
+  await page.goto(url);
+  await page.click('[data-action="online"]');
+  await page.waitForSelector('.lobby [data-action="quick"]');
+  return { name, page, context, problems, close: () => context.close() };
+}
+
+export const hint = (p: OnlinePlayer) => p.page.locator('.hint').textContent();
+export const note = (p: OnlinePlayer) => p.page.locator('.result-note').textContent();
+
+/** Waits until the screen's element matching `selector` reads `text`. */
+export async function waitForText(p: OnlinePlayer, selector: string, text: string, timeout = 15_000) {
+  await p.page.waitForFunction(
+    ([sel, want]) => document.querySelector(sel!)?.textContent === want,
+    [selector, text] as const,
+    { timeout, polling: 50 },
+  );
+}
+
+interface Seen {
+  readonly phase: string | undefined;
+  readonly turn: string | undefined;
+  readonly map: string | undefined;
+}
+
+export async function seen(p: OnlinePlayer): Promise<Seen> {
+  return p.page.evaluate(() => {
+    const game = document.getElementById('game');
+    return { phase: game?.dataset.phase, turn: game?.dataset.turn, map: game?.dataset.map };
+  });
+}
+
+/** Taps Ready where it is not tapped yet, waits for the battle, and reads the seats off whose turn it is. */
+export async function readyBoth(players: readonly [OnlinePlayer, OnlinePlayer]): Promise<[Player, Player]> {
+  for (const p of players) {
+    await p.page.waitForSelector('#game[data-phase="setup"], #game[data-phase="waiting"]');
+    if ((await seen(p)).phase === 'setup') await p.page.getByRole('button', { name: 'Ready' }).click();
+  }
+  await waitForText(players[0], '.hint', 'Battle stations!');
+  for (const p of players)
+    await p.page.waitForSelector('#game[data-phase="idle"], #game[data-phase="opponent"]');
+  const first = (await seen(players[0])).turn === 'you';
+  return first ? [0, 1] : [1, 0];
+}
+
+/** The pull, in screen pixels, that flicks from this seat's HQ towards the other HQ. */
+async function pullFor(p: OnlinePlayer, seat: Player): Promise<[Point, Point]> {
+  const { map } = await seen(p);
+  const state: GameState = newSetupGame(Number(map));
+  const hq = state.pieces.find((x) => x.owner === seat && x.kind === 'base')!;
+  const target = state.pieces.find((x) => x.owner !== seat && x.kind === 'base')!;
+  const along = Math.atan2(target.y - hq.y, target.x - hq.x);
+  const pull = Math.min(distance(hq, target) / 1250, 1) * 240;
+  const finger = { x: hq.x - Math.cos(along) * pull, y: hq.y - Math.sin(along) * pull };
+  const box = await p.page.locator('canvas').boundingBox();
+  if (!box) throw new Error('the canvas has no box');
+  const fit = fitView(box.width, box.height, 6);
+  const toScreen = (b: Point): Point => ({
+    x: box.x + fit.offsetX + fit.scale * b.x,
+    y: box.y + fit.offsetY + fit.scale * b.y,
+  });
+  return [toScreen(hq), toScreen(finger)];
+}
+
+/** Presses on the HQ, pulls back and lets go. */
+export async function flick(p: OnlinePlayer, seat: Player): Promise<void> {
+  const [from, to] = await pullFor(p, seat);
+  const { mouse } = p.page;
+  await mouse.move(from.x, from.y);
+  await mouse.down();
+  await mouse.move(to.x, to.y, { steps: 6 });
+  await p.page.waitForSelector('#game[data-phase="aiming"][data-power]');
+  await mouse.up();
+  await p.page.waitForSelector('#game:not([data-phase="aiming"])');
+}
+
+/** Which player may flick now, or "over" once both screens show the result. */
+export async function whoseMove(
+  players: readonly OnlinePlayer[],
+  timeout = 20_000,
+): Promise<number | 'over'> {
+  const end = Date.now() + timeout;
+  while (Date.now() < end) {
+    const views = await Promise.all(players.map(seen));
+    if (views.every((v) => v.phase === 'over')) return 'over';
+    const mover = views.findIndex((v) => v.phase === 'idle' && v.turn === 'you');
+    if (mover >= 0) return mover;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error('neither player got a move');
+}
+
+/** Flicks turn about until the result card shows on both; `between` runs after each flick. */
+export async function playToResult(
+  players: readonly [OnlinePlayer, OnlinePlayer],
+  seats: readonly [Player, Player],
+  between: (flicks: number) => Promise<void> = async () => {},
+): Promise<void> {
+  for (let flicks = 0; flicks < 80; flicks++) {
+    const mover = await whoseMove(players);
+    if (mover === 'over') return;
+    await flick(players[mover]!, seats[mover]!);
+    await between(flicks + 1);
+  }
+  throw new Error('no result after 80 flicks');
+}
