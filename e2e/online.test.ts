@@ -16,7 +16,7 @@ import {
   type PlayerOptions,
 } from './players.ts';
 import { startRelay, type Relay } from './proxy.ts';
-import { saveScreen, SCREEN_SIZES } from './shell.ts';
+import { saveScreen, SCREEN_SIZES, seriousAxeFindings } from './shell.ts';
 
 /** Short, so that a cut longer than it fits in a test; long enough for a short cut to come back. */
 const GRACE_MS = 4000;
@@ -173,7 +173,11 @@ describe.skipIf(!browserAvailable())('online play', () => {
 
   it.each(SCREEN_SIZES)('draws the lobby views on $name', { timeout: 60_000 }, async (size) => {
     const a = await player('A', app!.url, size);
-    const shot = (view: string) => saveScreen(a.page, `lobby-${view}-${size.name}`);
+    const findings: string[] = [];
+    const shot = async (view: string) => {
+      await saveScreen(a.page, `lobby-${view}-${size.name}`);
+      findings.push(...(await seriousAxeFindings(a.page)).map((f) => `${view}: ${f}`));
+    };
     await shot('menu');
     await a.page.click('[data-action="quick"]');
     await waitForText(a, '.lobby-status', 'Looking for an opponent…');
@@ -189,5 +193,6 @@ describe.skipIf(!browserAvailable())('online play', () => {
     await waitForText(a, '.lobby-msg', 'No game with that code. Check it and try again.');
     await shot('join');
     expect(await a.page.locator('#join-code').inputValue()).toBe('ZZZZZ');
+    expect(findings).toEqual([]);
   });
 });
