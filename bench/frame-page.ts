@@ -67,6 +67,8 @@ export interface Timings {
 export interface Figures {
   readonly busy: { readonly direct: Timings; readonly cached: Timings };
   readonly still: { readonly direct: Timings; readonly cached: Timings };
+  /** The busy battle with a piece knocked out and back every other frame: the board is painted anew each time. */
+  readonly changing: { readonly direct: Timings; readonly cached: Timings };
   /** Bytes of pixels the caches held after the cached runs. */
   readonly cacheBytes: number;
 }
@@ -115,7 +117,18 @@ async function run(frames: number): Promise<Figures> {
     const cached = time(ctx, frames, viewAt);
     return { direct, cached };
   };
-  const figures = { busy: both(busy), still: both(still), cacheBytes: frameCacheBytes(ctx) };
+  const victim = base.state.pieces.findIndex((p) => p.owner === 1 && p.kind === 'unit' && p.hp > 0);
+  const knocked: FrameView['state'] = {
+    ...base.state,
+    pieces: base.state.pieces.map((p, j) => (j === victim ? { ...p, hp: 0 } : p)),
+  };
+  const changing = (i: number): FrameView => ({ ...busy(i), state: i % 2 ? knocked : base.state });
+  const figures = {
+    busy: both(busy),
+    still: both(still),
+    changing: both(changing),
+    cacheBytes: frameCacheBytes(ctx),
+  };
   return figures;
 }
 

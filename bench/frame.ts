@@ -10,7 +10,7 @@ const FRAMES = 300;
 function summary(name: string, values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const f = (v: number) => v.toFixed(2).padStart(7);
-  return `${name.padEnd(46)} median ${f(percentile(sorted, 0.5))} ms   p95 ${f(percentile(sorted, 0.95))} ms   max ${f(sorted[sorted.length - 1]!)} ms`;
+  return `${name.padEnd(62)} median ${f(percentile(sorted, 0.5))} ms   p95 ${f(percentile(sorted, 0.95))} ms   max ${f(sorted[sorted.length - 1]!)} ms`;
 }
 
 async function main(): Promise<void> {
@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     for (const [name, runs] of [
       ['busy battle', figures.busy],
       ['still frame', figures.still],
+      ['busy, board changing every frame', figures.changing],
     ] as const) {
       for (const mode of ['direct', 'cached'] as const) {
         const label = `${name}, ${mode === 'cached' ? 'with caches' : 'no caches'}`;
