@@ -14,6 +14,7 @@ export interface MatchElements {
   readonly resultNote: HTMLElement;
   readonly again: HTMLButtonElement;
   readonly cardMenu: HTMLButtonElement;
+  readonly ready: HTMLButtonElement;
 }
 
 const MARKUP = `
@@ -75,5 +76,6 @@ export function buildElements(container: HTMLElement, rematch: boolean): MatchEl
     resultNote: find(root, '.result-note', HTMLElement),
     again,
     cardMenu: find(root, '.result-card [data-action="menu"]', HTMLButtonElement),
+    ready: find(root, '[data-action="ready"]', HTMLButtonElement),
   };
 }

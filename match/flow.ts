@@ -237,10 +237,16 @@ export async function opponentTurn(s: MatchScreen, g: number): Promise<void> {
   if (s.generation === g) void playShot(s, move.line, g, move.result);
 }
 
+/** The card and its focused button are gone: a keyboard goes on from "Ready" when there is one. */
+function keepFocus(s: MatchScreen): void {
+  if (s.phase === 'setup') s.els.ready.focus();
+}
+
 export async function askAgain(s: MatchScreen): Promise<void> {
   const { opponent } = s.options;
   if (!opponent.rematch) {
     beginMatch(s);
+    keepFocus(s);
     return;
   }
   if (s.rematchPending) return;
@@ -250,7 +256,10 @@ export async function askAgain(s: MatchScreen): Promise<void> {
   const g = s.generation;
   try {
     const answer = await opponent.rematch();
-    if (s.generation === g) beginMatch(s, answer);
+    if (s.generation === g) {
+      beginMatch(s, answer);
+      keepFocus(s);
+    }
   } catch (error) {
     if (s.generation === g) setNote(s, failureText(error) ?? 'No rematch');
   } finally {

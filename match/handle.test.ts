@@ -217,6 +217,7 @@ describe('the again button', () => {
     await frames(16);
     expect(m.phase()).toBe('setup');
     expect(m.shown('.result')).toBe(false);
+    expect(document.activeElement?.getAttribute('data-action')).toBe('ready');
     expect(lastView().lines).toEqual([]);
   });
 
