@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refuseStorage } from './failing-storage.ts';
+import { refuseStorage } from '../testkit/failing-storage.ts';
 import { AGE_BAND_KEY, MONTH_NAMES, ageBand, askBirthDate, storedAgeBand } from './birth-date.ts';
 
 const JUNE_2025 = new Date(2025, 5, 15);

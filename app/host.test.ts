@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refuseStorage } from './failing-storage.ts';
+import { refuseStorage } from '../testkit/failing-storage.ts';
 
 const crash = vi.hoisted(() => ({ startCrashReports: vi.fn(), reportError: vi.fn() }));
 vi.mock('./crash.ts', () => crash);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { refuseStorage } from './failing-storage.ts';
+import { refuseStorage } from '../testkit/failing-storage.ts';
 import { readStored, removeStored, writeStored } from './storage.ts';
 
 const failures = {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refuseStorage } from './failing-storage.ts';
+import { refuseStorage } from '../testkit/failing-storage.ts';
 import { BOT_LEVEL_KEY, loadBotLevel, saveBotLevel, showTitle, versionText } from './title.ts';
 
 function radios(): HTMLElement[] {
