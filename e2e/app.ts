@@ -13,6 +13,8 @@ export interface ServedApp {
   /** The server's root address, ending in "/". */
   readonly url: string;
   readonly server: ServerHandle;
+  /** The folder of the built app, for a second server to serve the same build. */
+  readonly distDir: string;
   /** Builds again into the folder being served, as a deploy of a new version does. */
   rebuild(settings?: BuildSettings): Promise<void>;
   close(): Promise<void>;
@@ -67,6 +69,7 @@ export async function serveBuiltApp(
   return {
     url: server.url,
     server,
+    distDir: outDir,
     rebuild: (next = settings) => buildWith(next),
     close: async () => {
       await server.close();

@@ -9,7 +9,7 @@ import {
   startServerProcess,
   type ServerProcess,
   type TestRedis,
-} from './redis-testing.ts';
+} from '../testkit/redis.ts';
 import {
   aimAtHq,
   connect,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../online/protocol.ts';
 import { placementOf } from '../rules/index.ts';
 import { directGames, startServer, type ServerHandle } from './index.ts';
-import { redisAvailable, startRedis, type TestRedis } from './redis-testing.ts';
+import { redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';
 import {
   aimAtHq,
   connect,
