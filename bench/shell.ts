@@ -7,6 +7,12 @@ import { percentile } from './stats.ts';
 
 const LOADS = 7;
 
+/** A first launch meets the card; a returning player, whose band is stored, the title. */
+const FIRST_SCREENS = [
+  ['the first-launch card', false, 'form.first-launch'],
+  ['the title (age band stored)', true, '[data-action="solo"]'],
+] as const;
+
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(2).padStart(7)} KiB`;
 
 /** The files the service worker precaches are exactly what the app ships. */
@@ -38,39 +44,40 @@ async function main(): Promise<void> {
     }
     const browser = await launchChromium();
     try {
-      const paints: number[] = [];
-      const contentful: number[] = [];
-      for (let i = 0; i < LOADS; i++) {
-        // A fresh context has an empty cache and no service worker: a cold first launch.
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        await page.goto(app.url, { waitUntil: 'load' });
-        await page.waitForSelector('form.first-launch');
-        const timing = await page.evaluate(
-          () =>
-            new Promise<Record<string, number>>((done) => {
-              requestAnimationFrame(() =>
-                setTimeout(() => {
-                  const entries = performance.getEntriesByType('paint');
-                  done(Object.fromEntries(entries.map((e) => [e.name, e.startTime])));
-                }, 50),
-              );
-            }),
-        );
-        paints.push(timing['first-paint'] ?? Number.NaN);
-        contentful.push(timing['first-contentful-paint'] ?? Number.NaN);
-        await context.close();
-      }
       const line = (name: string, values: number[]): string => {
         const sorted = [...values].sort((a, b) => a - b);
         const f = (v: number): string => v.toFixed(1).padStart(7);
         return `  ${name.padEnd(24)} median ${f(percentile(sorted, 0.5))} ms   max ${f(sorted.at(-1)!)} ms`;
       };
-      console.log(
-        `first screen (the first-launch card), ${LOADS} cold loads over loopback, from navigation start`,
-      );
-      console.log(line('first-paint', paints));
-      console.log(line('first-contentful-paint', contentful));
+      for (const [screen, answered, selector] of FIRST_SCREENS) {
+        const paints: number[] = [];
+        const contentful: number[] = [];
+        for (let i = 0; i < LOADS; i++) {
+          // A fresh context has an empty cache and no service worker: a cold load.
+          const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+          if (answered) await context.addInitScript(() => localStorage.setItem('privacy.ageBand', 'adult'));
+          const page = await context.newPage();
+          await page.goto(app.url, { waitUntil: 'load' });
+          await page.waitForSelector(selector);
+          const timing = await page.evaluate(
+            () =>
+              new Promise<Record<string, number>>((done) => {
+                requestAnimationFrame(() =>
+                  setTimeout(() => {
+                    const entries = performance.getEntriesByType('paint');
+                    done(Object.fromEntries(entries.map((e) => [e.name, e.startTime])));
+                  }, 50),
+                );
+              }),
+          );
+          paints.push(timing['first-paint'] ?? Number.NaN);
+          contentful.push(timing['first-contentful-paint'] ?? Number.NaN);
+          await context.close();
+        }
+        console.log(`first screen: ${screen}, ${LOADS} cold loads over loopback, from navigation start`);
+        console.log(line('first-paint', paints));
+        console.log(line('first-contentful-paint', contentful));
+      }
     } finally {
       await browser.close();
     }
