@@ -99,6 +99,9 @@ describe.skipIf(!browserAvailable())('online play', () => {
       await waitForText(b, '.result-note', 'Opponent wants a rematch!');
       await b.page.getByRole('button', { name: 'Rematch' }).click();
       expect(await readyBoth([a, b])).toEqual([1, 0]);
+      // B flicks first now, and the server takes it as the new seat's move.
+      await flick(b, 0);
+      expect(await whoseMove([a, b])).toBe(0);
     },
   );
 
