@@ -171,17 +171,34 @@ describe('drawFrame', () => {
     expect(marks(s.calls.slice(before))).toEqual(marks(frame(next).calls));
   });
 
-  it('keeps a piece under the power meter visible over the meter', () => {
+  describe('under the power meter', () => {
     const gun = { ...battle.pieces.find((p) => p.id === 'p0-unit3')!, x: 956, y: 800 };
-    const state = { ...battle, pieces: battle.pieces.map((p) => (p.id === gun.id ? gun : p)) };
-    const s = frame(view({ state, power: 0.5 }));
-    const backing = s.calls.findIndex((c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.paper);
-    const body = JSON.stringify(wobblyCircle(gun, 23, hashString(gun.id), 1));
-    const lastBody = s.calls.findLastIndex(
-      (c) => c.op === 'stroke' && c.state.clips === 1 && JSON.stringify(c.paths[0]) === body,
-    );
-    expect(backing).toBeGreaterThan(0);
-    expect(lastBody).toBeGreaterThan(backing);
+    const moved = { ...battle, pieces: battle.pieces.map((p) => (p.id === gun.id ? gun : p)) };
+    // Both ends lie well off the meter; only the middle crosses it.
+    const across: Point[] = [
+      { x: 880, y: 300 },
+      { x: 1000, y: 1300 },
+    ];
+    it.each<[string, FrameView, string]>([
+      [
+        'a piece',
+        view({ state: moved, power: 0.5 }),
+        JSON.stringify(wobblyCircle(gun, 23, hashString(gun.id), 1)),
+      ],
+      [
+        'an older line crossing it',
+        view({ power: 0.5, lines: [across, line(100), line(200)] }),
+        JSON.stringify(wobblyPath(across, 1000, 1.5, 14)),
+      ],
+    ])('keeps %s visible over the meter', (_name, v, mark) => {
+      const s = frame(v);
+      const backing = s.calls.findIndex(
+        (c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.paper && c.state.globalAlpha === 0.85,
+      );
+      const last = s.calls.findLastIndex((c) => c.op === 'stroke' && JSON.stringify(c.paths[0]) === mark);
+      expect(backing).toBeGreaterThan(0);
+      expect(last).toBeGreaterThan(backing);
+    });
   });
 });
 

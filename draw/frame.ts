@@ -54,13 +54,23 @@ const METER_BOX = { x0: 930, y0: 520, x1: 982, y1: 1080 } as const;
 /** How far a piece's marks reach from its centre at most: its corners plus tally, wake, barrel and cross. */
 const pieceReach = (p: Piece): number => Math.hypot(p.w, p.h) / 2 + 70;
 
+/** Whether marks within `reach` of the points' bounding box can fall on the meter's backing. */
 function nearMeter(points: readonly Point[], reach: number): boolean {
-  return points.some(
-    (q) =>
-      q.x + reach >= METER_BOX.x0 &&
-      q.x - reach <= METER_BOX.x1 &&
-      q.y + reach >= METER_BOX.y0 &&
-      q.y - reach <= METER_BOX.y1,
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const q of points) {
+    x0 = Math.min(x0, q.x);
+    y0 = Math.min(y0, q.y);
+    x1 = Math.max(x1, q.x);
+    y1 = Math.max(y1, q.y);
+  }
+  return (
+    x1 + reach >= METER_BOX.x0 &&
+    x0 - reach <= METER_BOX.x1 &&
+    y1 + reach >= METER_BOX.y0 &&
+    y0 - reach <= METER_BOX.y1
   );
 }
 
