@@ -269,13 +269,17 @@ describe('an opponent shot', () => {
   });
 
   it.each([
-    ['gun', LINES.gun, ['Gun knocked out!']],
-    ['ship and gun', LINES.shipAndGun, ['Sunk!', 'Gun knocked out!']],
-    ['block', LINES.block, ['Destroyed!']],
-    ['miss', LINES.miss, ['Miss']],
-  ])('marks a %s shot once per piece', async (_name, points, texts) => {
+    ['gun', LINES.gun, ['Gun knocked out!'], 1],
+    ['ship and gun', LINES.shipAndGun, ['Sunk!', 'Gun knocked out!'], 1],
+    ['block', LINES.block, ['Destroyed!'], 1],
+    ['sturdier block', LINES.block, ['Hit!'], 2],
+    ['miss', LINES.miss, ['Miss'], 1],
+  ])('marks a %s shot once per piece', async (_name, points, texts, blockHp) => {
     const o = scripted();
-    mount({ opponent: o.opponent, state: battle(1) });
+    mount({
+      opponent: o.opponent,
+      state: battle(1, (p) => (p.id === 'p0-unit1' ? { ...p, hp: blockHp } : p)),
+    });
     await opponentShot(o, points);
     await frames(550 + 700);
     const marks = views().find((v) => v.effects.length > 0)!.effects;
