@@ -72,7 +72,7 @@ export function flickToward(origin: Point, angle: number, power: number, rng: Rn
 }
 
 /** Three draws; mean 0, deviation 1, within [-3, 3). */
-export function botNoise(rng: Rng): number {
+function botNoise(rng: Rng): number {
   const a = rng();
   const b = rng();
   const c = rng();

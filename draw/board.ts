@@ -41,7 +41,7 @@ export function drawPaper(surface: Surface): void {
   }
 }
 
-export function coastSeed(index: number, mapSeed: number): number {
+function coastSeed(index: number, mapSeed: number): number {
   return hashString(`coast${index}-${mapSeed}`);
 }
 

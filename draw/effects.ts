@@ -7,7 +7,7 @@ import type { Surface } from './surface.ts';
 import { EFFECT_LIFE_MS, type Effect } from './view.ts';
 
 /** Where the effect's words stand at life fraction p: above the mark, rising, kept on the sheet. */
-export function effectTextPoint(effect: Effect, p: number): { x: number; y: number } {
+function effectTextPoint(effect: Effect, p: number): { x: number; y: number } {
   return { x: clamp(effect.at.x, 120, 880), y: clamp(effect.at.y - 90 - 40 * p, 40, 1560) };
 }
 

@@ -17,7 +17,7 @@ import type { FrameView, ViewFit } from './view.ts';
 
 const LINE_SEED = 1000;
 
-export function lineSeed(index: number): number {
+function lineSeed(index: number): number {
   return LINE_SEED + index;
 }
 

@@ -10,7 +10,7 @@ export const POWER_LABEL = 'power';
 export const MAX_LABEL = 'MAX';
 
 /** The number the meter shows for a power; "MAX" at full power. */
-export function powerLabel(power: number): string {
+function powerLabel(power: number): string {
   const s = meterLevel(power);
   return s >= 1 ? MAX_LABEL : String(Math.round(s * 100));
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { newSetupGame, type GameState } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket } from '../testkit/fake-socket.ts';
 import { NetClient, NetError } from './client.ts';
+import { PROTOCOL_VERSION } from './protocol.ts';
 
 const STATE: GameState = newSetupGame(7);
 const start = (you: 0 | 1, token = `tok-${you}`) => ({ type: 'start', state: STATE, you, token });
@@ -109,18 +110,24 @@ describe('requests', () => {
     [
       'createRoom',
       (c: NetClient) => c.createRoom(),
-      { type: 'create', v: 3 },
+      { type: 'create', v: PROTOCOL_VERSION },
       { type: 'created', code: 'ABCDE' },
       'ABCDE',
     ],
     [
       'joinRoom',
       (c: NetClient) => c.joinRoom('ABCDE'),
-      { type: 'join', v: 3, code: 'ABCDE' },
+      { type: 'join', v: PROTOCOL_VERSION, code: 'ABCDE' },
       start(1),
       start(1),
     ],
-    ['quickMatch', (c: NetClient) => c.quickMatch(), { type: 'quick', v: 3 }, start(0), start(0)],
+    [
+      'quickMatch',
+      (c: NetClient) => c.quickMatch(),
+      { type: 'quick', v: PROTOCOL_VERSION },
+      start(0),
+      start(0),
+    ],
     [
       'place',
       (c: NetClient) => c.place([]),
@@ -182,7 +189,7 @@ describe('requests', () => {
     await vi.waitFor(() => expect(sockets.made).toHaveLength(2));
     sockets.last().reply = () => sockets.last().deliver(resumed);
     await expect(resuming).resolves.toEqual(resumed);
-    expect(sockets.last().sent).toEqual([{ type: 'resume', v: 3, token: 'seat-token' }]);
+    expect(sockets.last().sent).toEqual([{ type: 'resume', v: PROTOCOL_VERSION, token: 'seat-token' }]);
     expect(client.game).toEqual({ ...resumed, type: 'start' });
   });
 

@@ -4,6 +4,7 @@ import { newSetupGame } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket, type FakeSockets } from '../testkit/fake-socket.ts';
 import { NetClient, NetError } from './client.ts';
 import { escapeHtml, normalizeCode, showLobby, type LobbyCallbacks, type LobbyHandle } from './lobby.ts';
+import { PROTOCOL_VERSION } from './protocol.ts';
 
 const START = { type: 'start', state: newSetupGame(9), you: 1, token: 'tok' };
 const UNREACHABLE = "Couldn't reach the game server. Check your connection and try again.";
@@ -94,7 +95,7 @@ describe('joining with a code', () => {
     submitCode('ab-cd e');
     expect(text('.lobby-status')).toBe('Joining ABCDE…');
     await vi.waitFor(() => expect(onStart).toHaveBeenCalled());
-    expect(sockets.last().sent).toEqual([{ type: 'join', v: 3, code: 'ABCDE' }]);
+    expect(sockets.last().sent).toEqual([{ type: 'join', v: PROTOCOL_VERSION, code: 'ABCDE' }]);
     const [client, start] = onStart.mock.calls[0]!;
     expect(start).toEqual(START);
     expect(client.connected).toBe(true);
@@ -132,7 +133,7 @@ describe('quick match', () => {
     click('quick');
     expect(text('.lobby-status')).toBe('Looking for an opponent…');
     await vi.waitFor(() => expect(onStart).toHaveBeenCalled());
-    expect(sockets.last().sent).toEqual([{ type: 'quick', v: 3 }]);
+    expect(sockets.last().sent).toEqual([{ type: 'quick', v: PROTOCOL_VERSION }]);
     expect(sockets.last().closedWith).toBeUndefined();
   });
 
@@ -200,7 +201,7 @@ describe('a room of our own', () => {
     await vi.waitFor(() => expect(text('.join-code')).toBe('K7M2Q'));
     const socket = sockets.last();
     click('cancel');
-    expect(socket.sent).toEqual([{ type: 'create', v: 3 }, { type: 'leave' }]);
+    expect(socket.sent).toEqual([{ type: 'create', v: PROTOCOL_VERSION }, { type: 'leave' }]);
     expect(socket.closedWith).toEqual({ code: 1000, reason: 'bye' });
     expect(actions()).toEqual(['quick', 'create', 'join', 'back']);
     socket.deliver(START);

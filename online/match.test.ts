@@ -4,6 +4,7 @@ import { newSetupGame, type GameState } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket } from '../testkit/fake-socket.ts';
 import { NetClient } from './client.ts';
 import { ONLINE_OPPONENT_NAME, startOnlineMatch } from './match.ts';
+import { PROTOCOL_VERSION } from './protocol.ts';
 
 // The match screen itself is not under test here: a stand-in records what it is told.
 const screen = vi.hoisted(() => ({
@@ -169,7 +170,7 @@ describe('reconnecting', () => {
     expect(made).toHaveLength(1 + attempts.length);
     expect(screen.synced).toEqual([BATTLE]);
     expect(texts()).toEqual(['Connection lost. Reconnecting…', text]);
-    expect(sockets.last().sent).toEqual([{ type: 'resume', v: 3, token: 'seat-1' }]);
+    expect(sockets.last().sent).toEqual([{ type: 'resume', v: PROTOCOL_VERSION, token: 'seat-1' }]);
   });
 
   it('stops at once when the server no longer has the game', async () => {

@@ -47,7 +47,7 @@ export function pieceFrame(piece: Piece): PieceFrame {
 }
 
 /** rectDistance of the framed piece. */
-export function frameDistance(f: PieceFrame, p: Point): number {
+function frameDistance(f: PieceFrame, p: Point): number {
   const dx = p.x - f.x;
   const dy = p.y - f.y;
   const u = dx * f.c + dy * f.s;
@@ -174,7 +174,7 @@ export function pointInPolygon(p: Point, vertices: readonly Point[]): boolean {
   return inside;
 }
 
-export function segmentDistance(p: Point, a: Point, b: Point): number {
+function segmentDistance(p: Point, a: Point, b: Point): number {
   const rx = b.x - a.x;
   const ry = b.y - a.y;
   const L = rx * rx + ry * ry;

@@ -21,7 +21,7 @@ import {
 import { makeRng, roundAngle, roundHalfUp, roundPoint, type Rng } from './random.ts';
 import type { GameState } from './state.ts';
 
-export const LAYOUT_JITTER = {
+const LAYOUT_JITTER = {
   coast: 28,
   hq: 14,
   block: 18,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRaw } from '../testkit/raw-socket.ts';
 import { startServer, type ServerHandle } from './index.ts';
 import { connect, pair } from '../testkit/server.ts';
+import { PROTOCOL_VERSION } from '../online/protocol.ts';
 
 const GRACE_MS = 5000;
 const notices: string[] = [];
@@ -35,7 +36,7 @@ describe('a client that never reads', () => {
 
     // The silent reader takes the seat and asks for it again and again: every answer is the whole state.
     const raw = await openRaw(server.port, '/dev');
-    const resume = JSON.stringify({ type: 'resume', v: 3, token });
+    const resume = JSON.stringify({ type: 'resume', v: PROTOCOL_VERSION, token });
     let sent = 0;
     let cut = false;
     void raw.closed.then(() => (cut = true));
@@ -52,7 +53,7 @@ describe('a client that never reads', () => {
     await a.next('opponent_back');
     expect(await a.next('opponent_away')).toEqual({ type: 'opponent_away', graceMs: GRACE_MS });
     const c = await connect(server.wsUrl);
-    c.send({ type: 'resume', v: 3, token });
+    c.send({ type: 'resume', v: PROTOCOL_VERSION, token });
     expect(await c.next('resumed')).toMatchObject({ you: 1, opponentHere: true });
     await Promise.all([a.close(), c.close()]);
   }, 15_000);
@@ -63,10 +64,10 @@ describe('liveness', () => {
     // Long enough that a fair client on a busy machine always answers in time.
     const quick = await startServer({ port: 0, heartbeatMs: 300, graceMs: 5000, log: () => {} });
     const a = await connect(quick.wsUrl);
-    a.send({ type: 'create', v: 3 });
+    a.send({ type: 'create', v: PROTOCOL_VERSION });
     const { code } = await a.next('created');
     const raw = await openRaw(quick.port, '/dev');
-    raw.sendText(JSON.stringify({ type: 'join', v: 3, code }));
+    raw.sendText(JSON.stringify({ type: 'join', v: PROTOCOL_VERSION, code }));
     await a.next('start');
     let cut = false;
     void raw.closed.then(() => (cut = true));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../online/protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage } from '../online/protocol.ts';
 import { makeRng, type Rng } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from './index.ts';
 import { aimAtHq, connect, pair, placeBoth, playToWin, until, type TestClient } from '../testkit/server.ts';
@@ -84,7 +84,7 @@ async function barrage(client: TestClient, rng: Rng, count: number): Promise<voi
   }
   // Answers come in order, so the marker's answer comes after every frame has been handled.
   const before = client.log.filter(isMarker).length;
-  client.send({ type: 'resume', v: 3, token: 'marker-token-that-matches-nothing' });
+  client.send({ type: 'resume', v: PROTOCOL_VERSION, token: 'marker-token-that-matches-nothing' });
   await until(() => client.log.filter(isMarker).length > before, 10000);
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, clientAddress } from './addresses.ts';
 import { startServer, type ServerHandle } from './index.ts';
 import { connect, until, type TestClient } from '../testkit/server.ts';
+import { PROTOCOL_VERSION } from '../online/protocol.ts';
 
 const limitLines: string[] = [];
 const logLimits = (event: string, fields?: Readonly<Record<string, unknown>>): void => {
@@ -31,12 +32,12 @@ describe('join-code guessing', () => {
 
   async function created(): Promise<{ host: TestClient; code: string }> {
     const host = await connect(server.wsUrl);
-    host.send({ type: 'create', v: 3 });
+    host.send({ type: 'create', v: PROTOCOL_VERSION });
     return { host, code: (await host.next('created')).code };
   }
 
   async function join(client: TestClient, code: string): Promise<string> {
-    client.send({ type: 'join', v: 3, code });
+    client.send({ type: 'join', v: PROTOCOL_VERSION, code });
     const answer = await Promise.race([client.next('start'), client.next('error')]);
     return answer.type === 'error' ? answer.code : 'start';
   }
@@ -144,9 +145,9 @@ describe('sockets with no game', () => {
     const server = await startServer({ port: 0, heartbeatMs: 300, roomlessMs: 600, log: logLimits });
     const idle = await connect(server.wsUrl);
     const queued = await connect(server.wsUrl);
-    queued.send({ type: 'quick', v: 3 });
+    queued.send({ type: 'quick', v: PROTOCOL_VERSION });
     const host = await connect(server.wsUrl);
-    host.send({ type: 'create', v: 3 });
+    host.send({ type: 'create', v: PROTOCOL_VERSION });
     await host.next('created');
     expect(await idle.closed).toBe(4001);
     await new Promise((done) => setTimeout(done, 700));
