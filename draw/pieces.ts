@@ -8,7 +8,7 @@ import type { Effect } from './view.ts';
 const SHAKE_MS = 350;
 
 /** Sideways jolt of a piece that was just hit; only the first effect naming it counts. */
-function shakeOffset(piece: Piece, now: number, effects: readonly Effect[]): number {
+export function shakeOffset(piece: Piece, now: number, effects: readonly Effect[]): number {
   const effect = effects.find((e) => e.pieceId === piece.id);
   if (!effect) return 0;
   const t = now - effect.start;
