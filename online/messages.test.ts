@@ -13,6 +13,15 @@ describe('parseServerMessage', () => {
     expect(Object.getPrototypeOf(parseServerMessage(extra))).toBe(Object.prototype);
   });
 
+  // A newer server may refuse with a code or close a room for a reason this build does not know; the
+  // device must still hear it, or the request waiting on it would never end.
+  it.each([
+    ['an unknown error code', { type: 'error', code: 'teapot', message: 'short and stout' }],
+    ['an unknown close reason', { type: 'room_closed', reason: 'bored' }],
+  ])('lets %s through', (_name, message) => {
+    expect(parseServerMessage(message)).toEqual(message);
+  });
+
   it.each([
     ['not an object', 'start'],
     ['null', null],
@@ -30,9 +39,8 @@ describe('parseServerMessage', () => {
     ['an unknown map', { ...start, state: { ...state, map: { ...state.map, id: 'moon' } } }],
     ['one coast only', { ...start, state: { ...state, map: { ...state.map, coasts: [[]] } } }],
     ['a winner who is not a player', { type: 'battle', state: { ...state, winner: 2 } }],
-    ['an unknown error code', { type: 'error', code: 'teapot', message: 'short and stout' }],
     ['an error without a message', { type: 'error', code: 'internal' }],
-    ['an unknown close reason', { type: 'room_closed', reason: 'bored' }],
+    ['an error code that is not text', { type: 'error', code: 7, message: 'seven' }],
     [
       'an event of an unknown type',
       { type: 'flick', move: 0, player: 0, line: { points: [] }, events: [{ type: 'boom' }], state },

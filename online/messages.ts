@@ -5,13 +5,8 @@
 //
 // Only this module imports zod: protocol.ts takes types from it, which leave nothing in a bundle.
 import * as z from 'zod/mini';
-import { GAME_ERROR_CODES, MAP_IDS, type MapId } from '../rules/index.ts';
-import {
-  ROOM_CLOSED_REASONS,
-  SERVER_ERROR_CODES,
-  type ServerMessage,
-  type ServerMessageType,
-} from './protocol.ts';
+import { MAP_IDS, type MapId } from '../rules/index.ts';
+import type { ServerMessage, ServerMessageType } from './protocol.ts';
 
 /** Longest line a device builds is three points; a little room for other clients, no more. */
 export const MAX_LINE_POINTS = 64;
@@ -139,11 +134,11 @@ const SERVER_SCHEMAS = {
   }),
   error: z.object({
     type: z.literal('error'),
-    code: z.enum([...SERVER_ERROR_CODES, ...GAME_ERROR_CODES]),
+    code: z.string(),
     message: z.string(),
   }),
   opponent_left: z.object({ type: z.literal('opponent_left') }),
-  room_closed: z.object({ type: z.literal('room_closed'), reason: z.enum(ROOM_CLOSED_REASONS) }),
+  room_closed: z.object({ type: z.literal('room_closed'), reason: z.string() }),
   opponent_away: z.object({ type: z.literal('opponent_away'), graceMs: z.number() }),
   opponent_ready: z.object({ type: z.literal('opponent_ready') }),
   opponent_back: z.object({ type: z.literal('opponent_back') }),

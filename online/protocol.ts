@@ -87,7 +87,8 @@ export interface FlickMessage {
 
 export interface ErrorMessage {
   readonly type: 'error';
-  readonly code: ErrorCode;
+  /** One of `ErrorCode` from this build's server; a newer server may send codes this device has never heard of. */
+  readonly code: string;
   readonly message: string;
 }
 
@@ -97,7 +98,8 @@ export interface OpponentLeftMessage {
 
 export interface RoomClosedMessage {
   readonly type: 'room_closed';
-  readonly reason: RoomClosedReason;
+  /** "shutdown" or "idle" today; any reason but "shutdown" reads as a room that went quiet. */
+  readonly reason: string;
 }
 
 export interface OpponentAwayMessage {
