@@ -4,10 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { Redis } from 'ioredis';
+import { freePort } from '../testkit/ports.ts';
 import {
   BASE_PATH,
   cpuSeconds,
-  freePort,
   health,
   heapOf,
   HOST,
