@@ -20,7 +20,7 @@ const LINE_MS = 220;
 
 declare global {
   interface Window {
-    /** Start times of every frame drawn (each frame fills the whole canvas with the desk first). */
+    /** Start times of every frame drawn (each frame first covers the whole canvas). */
     benchFrames: number[];
     /** Time spent in each animation-frame callback. */
     benchCallbacks: number[];
@@ -36,13 +36,35 @@ function instrument(): void {
   window.benchCallbacks = [];
   window.benchPhases = [];
   window.benchReleases = [];
-  const fillRect = CanvasRenderingContext2D.prototype.fillRect;
-  CanvasRenderingContext2D.prototype.fillRect = function (x, y, w, h) {
-    if (x === 0 && y === 0 && w === this.canvas.width && h === this.canvas.height) {
+  // A frame starts by covering the page's canvas: with the desk when drawn afresh, or with the
+  // board picture the drawing keeps when it is copied in. Pictures are detached canvases, so
+  // only a canvas in the page counts. (No named helpers here: this runs as page source.)
+  const proto = CanvasRenderingContext2D.prototype;
+  const fillRect = proto.fillRect;
+  proto.fillRect = function (x, y, w, h) {
+    const c = this.canvas;
+    if (c.isConnected && x === 0 && y === 0 && w === c.width && h === c.height) {
       window.benchFrames.push(performance.now());
     }
     fillRect.call(this, x, y, w, h);
   };
+  const drawImage = proto.drawImage as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
+  proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    const c = this.canvas;
+    const image = args[0];
+    if (
+      args.length === 3 &&
+      image instanceof HTMLCanvasElement &&
+      c.isConnected &&
+      args[1] === 0 &&
+      args[2] === 0 &&
+      image.width === c.width &&
+      image.height === c.height
+    ) {
+      window.benchFrames.push(performance.now());
+    }
+    drawImage.apply(this, args);
+  } as typeof proto.drawImage;
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     raf((t) => {
