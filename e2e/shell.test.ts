@@ -127,7 +127,16 @@ describe.skipIf(!browserAvailable())('app shell', () => {
   it('names every bundled package in the licences file, with its version and licence text', async () => {
     const page = await freshPage();
     const file = await (await page.request.get(`${app!.url}licences.txt`)).text();
-    for (const name of ['@sentry/browser', '@sentry/core', '@fontsource/comic-neue']) {
+    // The crash client and what it brings, the wire schemas, and the font, which ships as styles and files only.
+    const bundled = [
+      '@sentry/browser',
+      '@sentry/browser-utils',
+      '@sentry/core',
+      '@sentry/conventions',
+      'zod',
+      '@fontsource/comic-neue',
+    ];
+    for (const name of bundled) {
       const dir = resolve(ROOT, 'node_modules', name);
       const pkg = JSON.parse(readFileSync(resolve(dir, 'package.json'), 'utf8')) as { version: string };
       const entry = file.split('\n---\n').find((part) => part.includes(`Name: ${name}\n`));
