@@ -31,6 +31,8 @@ export interface ServerGroup {
   healths(): Promise<(Record<string, unknown> | undefined)[]>;
   /** Redis's own `used_memory`, in bytes. */
   redisMemory(): Promise<number | undefined>;
+  /** Redis's CPU seconds so far, user and system. */
+  redisCpu(): Promise<number | undefined>;
   close(): void;
 }
 
@@ -90,6 +92,15 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
   stats?.on('error', () => {});
   const pids = services.map((s) => s.child.pid!);
   const healths = () => Promise.all(services.map((s) => health(s.port)));
+  async function redisInfo(section: string): Promise<string | undefined> {
+    if (!stats) return undefined;
+    try {
+      if (stats.status === 'wait') await stats.connect();
+      return await stats.info(section);
+    } catch {
+      return undefined;
+    }
+  }
   return {
     services,
     urls: services.map((s) => `ws://${HOST}:${s.port}${BASE_PATH}`),
@@ -102,15 +113,15 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
       return records.map((r, i) => heapOf(r) ?? probes[i]?.heapUsed);
     },
     async redisMemory() {
-      if (!stats) return undefined;
-      try {
-        if (stats.status === 'wait') await stats.connect();
-        const info = await stats.info('memory');
-        const m = info.match(/used_memory:(\d+)/);
-        return m ? Number(m[1]) : undefined;
-      } catch {
-        return undefined;
-      }
+      const info = await redisInfo('memory');
+      const m = info?.match(/used_memory:(\d+)/);
+      return m ? Number(m[1]) : undefined;
+    },
+    async redisCpu() {
+      const info = await redisInfo('cpu');
+      const sys = info?.match(/used_cpu_sys:([\d.]+)/);
+      const user = info?.match(/used_cpu_user:([\d.]+)/);
+      return sys && user ? Number(sys[1]) + Number(user[1]) : undefined;
     },
     close() {
       stats?.disconnect();

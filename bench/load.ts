@@ -240,6 +240,7 @@ async function main(): Promise<void> {
   await sleep(goAt - Date.now());
   const cpuStartEach = group.cpu();
   const cpuStart = serverCpu();
+  const redisCpuStart = await group.redisCpu();
   probing = true;
   const hostileDone: Promise<HostileCounters | undefined> | undefined =
     o.hostile > 0
@@ -259,6 +260,7 @@ async function main(): Promise<void> {
   const measured = (performance.now() - measureStart) / 1000;
   const cpuUsedEach = group.cpu().map((v, i) => v - cpuStartEach[i]!);
   const cpuUsed = serverCpu() - cpuStart;
+  const redisCpuEnd = await group.redisCpu();
   const rssEnd = serverRss();
   const healthsEnd = await group.healths();
   const healthEnd = healthsEnd[0];
@@ -357,6 +359,11 @@ async function main(): Promise<void> {
     lines.push(
       `Redis memory:              ${mib(redisBefore / 1024)} before, ${mib(redisRamped / 1024)} after ramp-up, ` +
         `${((redisRamped - redisBefore) / o.matches).toFixed(0)} B per match`,
+    );
+  }
+  if (redisCpuStart !== undefined && redisCpuEnd !== undefined) {
+    lines.push(
+      `Redis CPU while flicking:  ${(((redisCpuEnd - redisCpuStart) / measured) * 100).toFixed(1)} % of one core`,
     );
   }
   if (finals.size < processes) lines.push(`(${processes - finals.size} worker(s) sent no final report)`);
