@@ -6,6 +6,7 @@ import {
   type ServerMessageType,
   type StartMessage,
 } from '../online/protocol.ts';
+import { parseServerMessage } from '../online/messages.ts';
 import {
   BOARD,
   clamp,
@@ -38,6 +39,7 @@ export interface TestClient {
 interface Waiter {
   readonly type: string;
   readonly resolve: (message: ServerMessage) => void;
+  readonly fail: (error: Error) => void;
 }
 
 export async function connect(url: string, options: ClientOptions = {}): Promise<TestClient> {
@@ -47,8 +49,17 @@ export async function connect(url: string, options: ClientOptions = {}): Promise
   const waiters: Waiter[] = [];
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   ws.on('error', () => {});
+  // The device drops a message that fails its check, so no test may pass on one: every wait fails.
+  let dropped: Error | undefined;
   ws.on('message', (data) => {
-    const message = JSON.parse(String(data)) as ServerMessage;
+    const text = String(data);
+    const raw: unknown = JSON.parse(text);
+    if (parseServerMessage(raw) === undefined) {
+      dropped ??= new Error(`the server sent a message the device would drop: ${text.slice(0, 200)}`);
+      for (const waiter of waiters.splice(0)) waiter.fail(dropped);
+      return;
+    }
+    const message = raw as ServerMessage;
     log.push(message);
     const i = waiters.findIndex((w) => w.type === message.type);
     if (i >= 0) waiters.splice(i, 1)[0]!.resolve(message);
@@ -68,12 +79,17 @@ export async function connect(url: string, options: ClientOptions = {}): Promise
     next<T extends ServerMessageType>(type: T, timeoutMs = 2000): Promise<MessageOf<T>> {
       const i = queue.findIndex((m) => m.type === type);
       if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0] as MessageOf<T>);
+      if (dropped) return Promise.reject(dropped);
       return new Promise((resolve, reject) => {
         const waiter: Waiter = {
           type,
           resolve: (m) => {
             clearTimeout(timer);
             resolve(m as MessageOf<T>);
+          },
+          fail: (error) => {
+            clearTimeout(timer);
+            reject(error);
           },
         };
         const timer = setTimeout(() => {
