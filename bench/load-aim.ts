@@ -5,15 +5,12 @@ import {
   clamp,
   launchPointToward,
   makeFlick,
+  pick,
   type FlickLine,
   type GameState,
   type Player,
   type Rng,
 } from '../rules/index.ts';
-
-function pick<T>(items: readonly T[], rng: Rng): T | undefined {
-  return items[Math.floor(rng() * items.length)];
-}
 
 /** A flick for the player whose turn it is, or undefined if no live piece has a legal press point. */
 export function planFlick(state: GameState, you: Player, rng: Rng): FlickLine | undefined {

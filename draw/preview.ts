@@ -13,6 +13,7 @@ import {
   makeRng,
   newGame,
   newSetupGame,
+  pick,
   resolveFlick,
   type GameEvent,
   type GameState,
@@ -111,8 +112,6 @@ function readQuery(search: string): PreviewQuery {
     compare: flagParam(q, 'compare') ?? false,
   };
 }
-
-const pick = <T>(items: readonly T[], rng: Rng): T | undefined => items[Math.floor(rng() * items.length)];
 
 /** A legal press point next to one of the mover's live pieces. */
 function launchPoint(state: GameState, player: Player, rng: Rng): Point | undefined {

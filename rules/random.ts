@@ -18,6 +18,11 @@ export function makeRng(seed: number): Rng {
   };
 }
 
+/** One of the items, chosen by the generator; undefined when there are none. */
+export function pick<T>(items: readonly T[], rng: Rng): T | undefined {
+  return items[Math.floor(rng() * items.length)];
+}
+
 /** Nearest integer, halves toward +infinity; never -0, so records survive JSON unchanged. */
 export function roundHalfUp(v: number): number {
   return Math.round(v) + 0;
