@@ -1,9 +1,10 @@
 // Three servers sharing one real redis-server: rooms, quick matches and resumes across them.
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../online/protocol.ts';
 import { placementOf } from '../rules/index.ts';
 import { directGames, startServer, type ServerHandle } from './index.ts';
-import { redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';
+import { eventually, redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';
 import {
   aimAtHq,
   connect,
@@ -237,6 +238,26 @@ describe.runIf(run)('rooms across processes', () => {
     await clients[1].next('flick');
     await closeAll(clients);
     await Promise.all([here.close(), there.close()]);
+  });
+
+  it('a process taken for dead after a stall writes its codes again, and its rooms can be joined', async () => {
+    const [one, two] = servers as [ServerHandle, ServerHandle];
+    const a = await connect(one.wsUrl);
+    a.send({ type: 'create', v: 3 });
+    const { code } = await a.next('created');
+    const id = ((await (await fetch(`${one.url}healthz`)).json()) as { process: string }).process;
+    // What a stall past the liveness key's life looks like from Redis: the key gone, and the
+    // process's entries cleared by whoever noticed.
+    const direct = new Redis(redis.url);
+    await direct.del(`ink:alive:${id}`, `ink:code:${code}`);
+    await eventually(async () => (await direct.get(`ink:code:${code}`)) === id, 3000);
+    // Every process has beaten since, and sees the stalled one alive again.
+    await new Promise((done) => setTimeout(done, 1200));
+    const b = await connect(two.wsUrl);
+    b.send({ type: 'join', v: 3, code });
+    await Promise.all([a.next('start'), b.next('start')]);
+    direct.disconnect();
+    await closeAll([a, b]);
   });
 
   it('reports Redis and the live processes on /healthz', async () => {

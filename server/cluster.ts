@@ -280,12 +280,23 @@ export async function startCluster(
   }
 
   let beating = false;
+  let beaten = false;
   async function beat(): Promise<void> {
     if (beating || !redisReady()) return;
     beating = true;
     try {
       const result = await dir.beat();
+      // Our key ran out (a stall, or Redis lost its data): the others may have dropped our links and
+      // cleared our codes and tokens, so we drop the links too and write the rest again.
+      if (result.lapsed && beaten) {
+        log('liveness_lapsed', { process: me });
+        breakLinks();
+        await restore();
+      }
+      beaten = true;
       live = new Set(result.live);
+      // A process that stalled past its key's life and came back is reachable again.
+      for (const proc of result.live) gone.delete(proc);
       for (const proc of linkedProcesses()) if (!live.has(proc)) lost(proc);
       for (const proc of result.dead) {
         if (proc === me) continue;
@@ -304,6 +315,11 @@ export async function startCluster(
     if (!up) return;
     up = false;
     log('redis_lost', { redis: where });
+    breakLinks();
+  }
+
+  /** Far sockets here are closed so that they resume; far seats here wait out the grace. */
+  function breakLinks(): void {
     for (const s of locals.values()) {
       if (s.pairing) s.pairing.done(false);
       if (!s.remote) continue;
@@ -313,16 +329,12 @@ export async function startCluster(
     for (const relay of [...relays.values()]) relayGone(relay);
   }
 
-  /** Redis may have restarted empty: write this process's codes, tokens and waiters again. */
-  async function redisBack(): Promise<void> {
-    if (up || stopped) return;
-    up = true;
-    log('redis_back', { redis: where });
+  /** Writes this process's codes, tokens and waiters again, after Redis or the others lost them. */
+  async function restore(): Promise<void> {
     const { codes, tokens } = store.entries();
     try {
-      // Subscribing again does no harm, and is needed when Redis was away at start.
-      await sub.subscribe(channelOf(me));
       for (const code of codes) {
+        if ((await dir.findCode(code)) === me) continue;
         if (!(await dir.claimCode(code)))
           log('redis_error', { where: 'code', error: 'code taken meanwhile' });
       }
@@ -331,6 +343,19 @@ export async function startCluster(
       for (const id of waiters.keys()) await dir.queueAgain(`${me}|${id}`);
     } catch (error) {
       failed('restore')(error);
+    }
+  }
+
+  /** Redis answers again, perhaps restarted empty: the beat finds our key gone and restores. */
+  async function redisBack(): Promise<void> {
+    if (up || stopped) return;
+    up = true;
+    log('redis_back', { redis: where });
+    try {
+      // Subscribing again does no harm, and is needed when Redis was away at start.
+      await sub.subscribe(channelOf(me));
+    } catch (error) {
+      failed('subscribe')(error);
     }
     await beat();
   }

@@ -107,8 +107,11 @@ export interface Directory {
   leaveQueue(entry: string): Promise<void>;
   /** Queues a waiter again at the tail, once, after Redis lost the queue or kept it. */
   queueAgain(entry: string): Promise<void>;
-  /** Renews this process's liveness and returns the processes alive and those whose key ran out. */
-  beat(): Promise<{ live: string[]; dead: string[] }>;
+  /**
+   * Renews this process's liveness and returns the processes alive and those whose key ran out, and
+   * whether this process's own key had run out (the others may have taken it for dead).
+   */
+  beat(): Promise<{ live: string[]; dead: string[]; lapsed: boolean }>;
   forget(proc: string): Promise<void>;
 }
 
@@ -158,9 +161,13 @@ export function directory(redis: Redis, me: string): Directory {
       await redis.multi().lrem(QUEUE, 0, entry).rpush(QUEUE, entry).exec();
     },
     async beat() {
-      await redis.multi().set(`${ALIVE}${me}`, '1', 'PX', ALIVE_TTL_MS).sadd(PROCS, me).exec();
+      const renewed = await redis
+        .multi()
+        .set(`${ALIVE}${me}`, '1', 'PX', ALIVE_TTL_MS, 'GET')
+        .sadd(PROCS, me)
+        .exec();
       const [live, dead] = (await redis.eval(LIVE, 1, PROCS, ALIVE)) as [string[], string[]];
-      return { live, dead };
+      return { live, dead, lapsed: renewed?.[0]?.[1] !== '1' };
     },
     async forget(proc) {
       await redis.eval(FORGET, 3, owned(proc), QUEUE, PROCS, proc, ALIVE);
