@@ -101,6 +101,15 @@ describe.runIf(run)('rooms across processes', () => {
     await closeAll([...clients, late]);
   });
 
+  it('answers in the order asked while a step waits on Redis', async () => {
+    const c = await connect(servers[1]!.wsUrl);
+    c.sendRaw('{"type":"create","v":3}');
+    c.sendRaw('not json');
+    await until(() => c.log.length === 2);
+    expect(c.log.map((m) => m.type)).toEqual(['created', 'error']);
+    await c.close();
+  });
+
   it('quick match pairs across processes, never with a waiting player who dropped', async () => {
     const [one, two, three] = servers as [ServerHandle, ServerHandle, ServerHandle];
     const dropper = await connect(one.wsUrl);

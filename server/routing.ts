@@ -27,6 +27,10 @@ export interface Local {
   readonly links: string[];
   running: boolean;
   readonly backlog: [ClientMessage, string | undefined][];
+  /** Frames made for the socket while a step waits on Redis, sent once the step's own answer is out. */
+  readonly deferred: Frame[];
+  /** Set while a step sends its own answer. */
+  answering: boolean;
   closed: boolean;
   waiterId: string | undefined;
 }
@@ -99,13 +103,17 @@ export function socketRouter(ctx: Links): Router {
         links: [],
         running: false,
         backlog: [],
+        deferred: [],
+        answering: false,
         closed: false,
         waiterId: undefined,
       };
-      // Frames this process makes for a linked socket (its refusals of malformed messages) would
-      // overtake the room's answers to its earlier messages: they go round the room's process.
+      // Frames this process makes by itself for the socket (its refusals of malformed messages)
+      // would overtake answers still to come for earlier messages: those of the room's process for a
+      // linked socket (so they go round it), those of a step waiting on Redis (so they wait for it).
       peer.send = (frame) => {
         if (state.remote) out.push(state.remote.proc, 'echo', state.remote.link, frame);
+        else if (state.running && !state.answering) state.deferred.push(frame);
         else send(frame);
       };
       locals.set(peer, state);
@@ -119,8 +127,21 @@ export function socketRouter(ctx: Links): Router {
       where: what,
       error: error instanceof Error ? error.message : error === undefined ? 'not connected' : 'unknown',
     });
-    s.peer.send(UNAVAILABLE);
+    answer(s, () => s.peer.send(UNAVAILABLE));
   }
+
+  /** The step's own answer goes out at once, ahead of what waited for it. */
+  function answer(s: Local, send: () => void): void {
+    s.answering = true;
+    try {
+      send();
+    } finally {
+      s.answering = false;
+    }
+  }
+
+  /** A step hands its message to the rooms here. */
+  const settle = (s: Local, message: ClientMessage): void => answer(s, () => local(s.peer, message));
 
   function link(s: Local): string {
     const l = newLink();
@@ -156,7 +177,7 @@ export function socketRouter(ctx: Links): Router {
       return;
     }
     store.prepareCode(code);
-    local(s.peer, message);
+    settle(s, message);
   }
 
   async function join(
@@ -172,7 +193,7 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'join', error);
     }
     if (s.closed) return;
-    if (!proc || proc === me || gone.has(proc) || isBusy(s.peer)) return local(s.peer, message);
+    if (!proc || proc === me || gone.has(proc) || isBusy(s.peer)) return settle(s, message);
     attach(s, proc, message, raw);
   }
 
@@ -200,9 +221,9 @@ export function socketRouter(ctx: Links): Router {
       return;
     }
     if (s.closed) return;
-    if (!entry || entry.proc === me || gone.has(entry.proc)) return local(s.peer, message);
+    if (!entry || entry.proc === me || gone.has(entry.proc)) return settle(s, message);
     if (isBusy(s.peer)) {
-      s.peer.send(BUSY_FRAME);
+      answer(s, () => s.peer.send(BUSY_FRAME));
       return;
     }
     attach(s, entry.proc, message, raw);
@@ -242,7 +263,7 @@ export function socketRouter(ctx: Links): Router {
         }
         s.waiterId = id;
         waiters.set(id, s.peer);
-        return local(s.peer, message);
+        return settle(s, message);
       }
       if (s.closed || ctx.stopped()) {
         dir.requeue(taken).catch(failed('queue'));
@@ -254,7 +275,7 @@ export function socketRouter(ctx: Links): Router {
         if (w?.waiting) {
           takeWaiter(waiter, w);
           store.prepareWaiter(w);
-          return local(s.peer, message);
+          return settle(s, message);
         }
         continue;
       }
@@ -314,6 +335,7 @@ export function socketRouter(ctx: Links): Router {
       )
       .finally(() => {
         s.running = false;
+        for (const frame of s.deferred.splice(0)) s.peer.send(frame);
         drain(s);
       });
   }
