@@ -90,6 +90,8 @@ function makePicture(width: number, height: number, like: Surface): Picture | un
 export function frameLayers(surface: Surface): FrameLayers | undefined {
   if (!enabled || !isPictureSurface(surface)) return undefined;
   const { width, height } = surface.canvas;
+  // A canvas with no pixels yet (before the screen has measured itself) cannot be copied from.
+  if (!(width > 0 && height > 0)) return undefined;
   const size = `${width}x${height}`;
   let layers = byCanvas.get(surface.canvas);
   if (!layers) {
