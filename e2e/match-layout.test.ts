@@ -1,0 +1,43 @@
+// The match screen's layout in real Chromium: what moves around the sheet must not move the sheet.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flick, hqFlick, openSoloPage, openingState } from '../testkit/solo-page.ts';
+import { serveBuiltApp, type ServedApp } from './app.ts';
+import { browserAvailable, launchChromium } from './browser.ts';
+
+describe.skipIf(!browserAvailable())('match screen layout', () => {
+  let app: ServedApp | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    app = await serveBuiltApp();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it.each([
+    [320, 568],
+    [360, 640],
+    [1280, 800],
+  ])('keeps the sheet still when the hint line fills and empties, %i × %i', async (width, height) => {
+    const sheet = await openSoloPage(browser!, app!.url, { width, height });
+    const { page } = sheet;
+    await page.getByRole('button', { name: 'Ready' }).click();
+    await page.waitForSelector('#game[data-phase="idle"][data-turn="you"]');
+    const board = page.locator('.board');
+    const before = await board.boundingBox();
+    expect(await page.locator('.hint').textContent()).not.toBe('');
+
+    // An armed release empties the hint while its line is drawn.
+    const { press, release } = hqFlick(openingState());
+    await flick(sheet, press, release);
+    await page.waitForFunction(() => document.querySelector('.hint')?.textContent === '');
+    expect(await board.boundingBox()).toEqual(before);
+    expect(sheet.problems).toEqual([]);
+    await page.close();
+  });
+});
