@@ -40,4 +40,25 @@ describe.skipIf(!browserAvailable())('match screen layout', () => {
     expect(sheet.problems).toEqual([]);
     await page.close();
   });
+
+  it.each([
+    [568, 320],
+    [640, 360],
+    [740, 360],
+  ])('shows the turn and score lines whole on a phone on its side, %i × %i', async (width, height) => {
+    const sheet = await openSoloPage(browser!, app!.url, { width, height });
+    const { page } = sheet;
+    await page.getByRole('button', { name: 'Ready' }).click();
+    await page.waitForSelector('#game[data-phase="idle"][data-turn="you"]');
+    // Online the opponent's name is the longer "Opponent"; the lines must hold that too.
+    const cut = await page.evaluate(() =>
+      ['.turn', '.score'].flatMap((selector) => {
+        const line = document.querySelector<HTMLElement>(selector)!;
+        line.textContent = line.textContent!.replace('Your', "Opponent's").replace(/Bot/g, 'Opponent');
+        return line.scrollWidth > line.clientWidth ? [line.textContent] : [];
+      }),
+    );
+    expect(cut).toEqual([]);
+    await page.close();
+  });
 });
