@@ -184,6 +184,22 @@ describe('reconnecting', () => {
     ]);
   });
 
+  it.each([
+    [{ type: 'opponent_left' }, 'Your opponent left the game.'],
+    [{ type: 'room_closed', reason: 'shutdown' }, 'The server is restarting, so the game ended.'],
+    [{ type: 'room_closed', reason: 'idle' }, 'The game closed after 10 minutes with no moves.'],
+  ])(
+    'keeps the card saying why the game ended when the server drops the socket after %o',
+    async (message, text) => {
+      const { socket, made } = await mounted(['resume']);
+      socket.deliver(message);
+      socket.drop(4001);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(made).toHaveLength(1);
+      expect(texts()).toEqual([`final: ${text}`]);
+    },
+  );
+
   it('runs one loop however many closes come', async () => {
     const { sockets, made } = await mounted(['fail', 'resume']);
     sockets.last().drop();

@@ -41,6 +41,8 @@ export interface OnlineMatch {
   readonly opponent: OnlineOpponent;
   screen: MatchHandle | undefined;
   closed: boolean;
+  /** The server ended the game (the other player left, the room closed): nothing to reconnect to. */
+  over: boolean;
   reconnecting: boolean;
   offs: (() => void)[];
 }
@@ -59,6 +61,7 @@ export function startOnlineMatch(
     opponent: onlineOpponent(client),
     screen: undefined,
     closed: false,
+    over: false,
     reconnecting: false,
     offs: [],
   };
@@ -77,6 +80,10 @@ export function startOnlineMatch(
   const notice = (text: string, final = false): void => {
     if (!m.closed) screen.notice(text, final);
   };
+  const gameOver = (text: string): void => {
+    m.over = true;
+    notice(text, true);
+  };
   m.offs = [
     client.on('opponent_away', (msg) => notice(ONLINE_TEXTS.away(msg.graceMs))),
     client.on('opponent_ready', () => notice(ONLINE_TEXTS.ready)),
@@ -85,9 +92,9 @@ export function startOnlineMatch(
       notice(ONLINE_TEXTS.battle);
     }),
     client.on('opponent_back', () => notice(ONLINE_TEXTS.back)),
-    client.on('opponent_left', () => notice(ONLINE_TEXTS.left, true)),
+    client.on('opponent_left', () => gameOver(ONLINE_TEXTS.left)),
     client.on('room_closed', (msg) =>
-      notice(msg.reason === 'shutdown' ? ONLINE_TEXTS.shutdown : ONLINE_TEXTS.idle, true),
+      gameOver(msg.reason === 'shutdown' ? ONLINE_TEXTS.shutdown : ONLINE_TEXTS.idle),
     ),
     client.on('rematch', () => notice(ONLINE_TEXTS.rematch)),
     client.on('close', () => void reconnect(m)),
@@ -119,7 +126,9 @@ export function closeOnlineMatch(m: OnlineMatch): void {
 
 /** Tries to take the seat back until the server's window is nearly over. */
 export async function reconnect(m: OnlineMatch): Promise<void> {
-  if (m.closed || m.reconnecting) return;
+  // Once the server has ended the game, a later close (it drops sockets without a room) is no loss,
+  // and its notice must not take the place of the one that says why the game ended.
+  if (m.closed || m.over || m.reconnecting) return;
   m.reconnecting = true;
   m.screen?.notice(ONLINE_TEXTS.reconnecting);
   const deadline = Date.now() + RESUME_WINDOW_MS - RESUME_MARGIN_MS;
