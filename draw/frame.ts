@@ -9,7 +9,7 @@ import { partialPath, wobblyPath } from './marks.ts';
 import { drawPowerMeter } from './meter.ts';
 import { drawAim, drawKeepOut, drawLaunchZones, drawSetupOutlines } from './overlays.ts';
 import { PALETTE } from './palette.ts';
-import { pencilStroke } from './pencil.ts';
+import { boundingBox, pencilStroke } from './pencil.ts';
 import { drawPencil } from './pencil-pose.ts';
 import { drawPiece, shakeOffset } from './pieces.ts';
 import type { Surface } from './surface.ts';
@@ -56,16 +56,7 @@ const pieceReach = (p: Piece): number => Math.hypot(p.w, p.h) / 2 + 70;
 
 /** Whether marks within `reach` of the points' bounding box can fall on the meter's backing. */
 function nearMeter(points: readonly Point[], reach: number): boolean {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const q of points) {
-    x0 = Math.min(x0, q.x);
-    y0 = Math.min(y0, q.y);
-    x1 = Math.max(x1, q.x);
-    y1 = Math.max(y1, q.y);
-  }
+  const { x0, y0, x1, y1 } = boundingBox(points);
   return (
     x1 + reach >= METER_BOX.x0 &&
     x0 - reach <= METER_BOX.x1 &&

@@ -39,19 +39,32 @@ export function pencilStroke(surface: Surface, points: readonly Point[], width: 
 
 const HATCH_GAP = 9;
 
+export interface Box {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** The upright box around the points; with no points, x0 > x1, so it overlaps nothing. */
+export function boundingBox(points: readonly Point[]): Box {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const q of points) {
+    x0 = Math.min(x0, q.x);
+    y0 = Math.min(y0, q.y);
+    x1 = Math.max(x1, q.x);
+    y1 = Math.max(y1, q.y);
+  }
+  return { x0, y0, x1, y1 };
+}
+
 /** Diagonal lines 9 apart clipped to the outline; cross-hatched adds the other diagonal. */
 export function hatchFill(surface: Surface, outline: readonly Point[], cross: boolean, alpha: number): void {
   if (outline.length === 0) return;
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const p of outline) {
-    minX = Math.min(minX, p.x);
-    minY = Math.min(minY, p.y);
-    maxX = Math.max(maxX, p.x);
-    maxY = Math.max(maxY, p.y);
-  }
+  const { x0: minX, y0: minY, x1: maxX, y1: maxY } = boundingBox(outline);
   const S = Math.max(maxX - minX, maxY - minY);
   surface.save();
   tracePath(surface, outline);

@@ -1,30 +1,18 @@
 // The match screen's layout in real Chromium: what moves around the sheet must not move the sheet.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flick, hqFlick, openSoloPage, openingState } from '../testkit/solo-page.ts';
-import { serveBuiltApp, type ServedApp } from './app.ts';
-import { browserAvailable, launchChromium } from './browser.ts';
+import { browserAvailable } from './browser.ts';
+import { useAppAndBrowser } from './served.ts';
 
 describe.skipIf(!browserAvailable())('match screen layout', () => {
-  let app: ServedApp | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    app = await serveBuiltApp();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const served = useAppAndBrowser();
 
   it.each([
     [320, 568],
     [360, 640],
     [1280, 800],
   ])('keeps the sheet still when the hint line fills and empties, %i × %i', async (width, height) => {
-    const sheet = await openSoloPage(browser!, app!.url, { width, height });
+    const sheet = await openSoloPage(served.browser, served.app.url, { width, height });
     const { page } = sheet;
     await page.getByRole('button', { name: 'Ready' }).click();
     await page.waitForSelector('#game[data-phase="idle"][data-turn="you"]');
@@ -46,7 +34,7 @@ describe.skipIf(!browserAvailable())('match screen layout', () => {
     [640, 360],
     [740, 360],
   ])('shows the turn and score lines whole on a phone on its side, %i × %i', async (width, height) => {
-    const sheet = await openSoloPage(browser!, app!.url, { width, height });
+    const sheet = await openSoloPage(served.browser, served.app.url, { width, height });
     const { page } = sheet;
     await page.getByRole('button', { name: 'Ready' }).click();
     await page.waitForSelector('#game[data-phase="idle"][data-turn="you"]');

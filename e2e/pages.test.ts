@@ -1,35 +1,23 @@
 // The game server's own pages and the app's licences file, as a browser meets them.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveBuiltApp, type ServedApp } from './app.ts';
-import { browserAvailable, launchChromium } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { browserAvailable } from './browser.ts';
+import { useAppAndBrowser } from './served.ts';
 
 describe.skipIf(!browserAvailable())('server pages', () => {
-  let app: ServedApp | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    app = await serveBuiltApp();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const served = useAppAndBrowser();
 
   it.each([
     ['dev/privacy', 'privacy'],
     ['dev/terms', 'terms'],
     ['', 'When were you born?'],
   ])('/%s opens cleanly on paper', async (path, words) => {
-    const page = await browser!.newPage();
+    const page = await served.browser.newPage();
     const problems: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(m.text());
     });
     page.on('pageerror', (e) => problems.push(e.message));
-    const response = await page.goto(`${app!.url}${path}`);
+    const response = await page.goto(`${served.app.url}${path}`);
     expect(response?.status()).toBe(200);
     expect(await page.textContent('body')).toContain(words);
     expect(problems).toEqual([]);
@@ -37,8 +25,8 @@ describe.skipIf(!browserAvailable())('server pages', () => {
   });
 
   it('ships the licences text with the build', async () => {
-    const page = await browser!.newPage();
-    const response = await page.goto(`${app!.url}licences.txt`);
+    const page = await served.browser.newPage();
+    const response = await page.goto(`${served.app.url}licences.txt`);
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-type']).toContain('text/plain');
     // The hand font ships as styles and files only, with no code for the licence scan to see.

@@ -2,10 +2,10 @@
 // painted as paper on a desk with graphite on it, and nothing goes wrong on the way.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserAvailable, launchChromium } from './browser.ts';
-import { serveBuiltApp, type ServedApp } from './app.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable } from './browser.ts';
+import { useAppAndBrowser } from './served.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -37,28 +37,20 @@ function census(page: Page): Promise<Census> {
 }
 
 describe.skipIf(!browserAvailable())('board preview', () => {
-  let app: ServedApp | undefined;
-  let browser: Browser | undefined;
+  const served = useAppAndBrowser();
 
-  beforeAll(async () => {
-    app = await serveBuiltApp();
-    browser = await launchChromium();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
-
   async function open(query: string, size = { width: 412, height: 732 }, scale = 2) {
-    const page = await browser!.newPage({ viewport: size, deviceScaleFactor: scale });
+    const page = await served.browser.newPage({ viewport: size, deviceScaleFactor: scale });
     const problems: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(`console: ${m.text()}`);
     });
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-    await page.goto(`${app!.url}preview.html?${query}`);
+    await page.goto(`${served.app.url}preview.html?${query}`);
     await page.waitForSelector('body[data-ready], body[data-error]', { state: 'attached' });
     const error = await page.evaluate(() => document.body.dataset.error);
     return { page, problems, error };

@@ -3,8 +3,8 @@
 // The page's random source is pinned, so the test knows the sheet the match opens on.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   BOARD,
   distance,
@@ -24,8 +24,8 @@ import {
   touchFlick,
   type SoloPage,
 } from '../testkit/solo-page.ts';
-import { serveBuiltApp, type ServedApp } from './app.ts';
-import { browserAvailable, launchChromium } from './browser.ts';
+import { browserAvailable } from './browser.ts';
+import { useAppAndBrowser } from './served.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -62,25 +62,17 @@ const hint = (page: Page) => page.locator('.hint').textContent();
 const phase = (page: Page) => page.locator('#game').getAttribute('data-phase');
 
 describe.skipIf(!browserAvailable())('solo match', () => {
-  let app: ServedApp | undefined;
-  let browser: Browser | undefined;
+  const served = useAppAndBrowser();
 
-  beforeAll(async () => {
-    app = await serveBuiltApp();
-    browser = await launchChromium();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
   });
 
   it.each([
     ['phone', 360, 640],
     ['desktop', 1280, 800],
   ])('plays a whole match on a %s, from setup to "Play again"', { timeout: 240_000 }, async (name, w, h) => {
-    const sheet = await openSoloPage(browser!, app!.url, { width: w, height: h });
+    const sheet = await openSoloPage(served.browser, served.app.url, { width: w, height: h });
     const { page } = sheet;
     const shot = (what: string) => page.screenshot({ path: resolve(SHOTS, `solo-${name}-${what}.png`) });
     const state = openingState();
