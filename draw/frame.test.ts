@@ -18,6 +18,7 @@ import {
   type DrawState,
   type RecordingSurface,
 } from '../testkit/recording.ts';
+import { frameView } from '../testkit/frame-view.ts';
 import { fitView, screenToBoard, type Effect, type FrameView } from './view.ts';
 
 const battle = newGame(5);
@@ -36,15 +37,7 @@ const effect: Effect = {
   text: 'Destroyed!',
 };
 
-const view = (over: Partial<FrameView> = {}): FrameView => ({
-  state: battle,
-  you: 0,
-  now: 1200,
-  lines: [],
-  launchZones: false,
-  effects: [],
-  ...over,
-});
+const view = (over: Partial<FrameView> = {}): FrameView => frameView(battle, over);
 
 const busy = view({
   lines: [line(200), line(300), line(400)],

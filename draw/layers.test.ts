@@ -4,6 +4,7 @@ import { recordingSurface, type RecordingSurface } from '../testkit/recording.ts
 import { drawFrame } from './frame.ts';
 import { frameCacheBytes, setFrameCaches } from './layers.ts';
 import { PALETTE } from './palette.ts';
+import { frameView } from '../testkit/frame-view.ts';
 import { fitView, type FrameView } from './view.ts';
 
 /**
@@ -58,15 +59,7 @@ function pageSurface(width: number, height: number) {
 }
 
 const battle = newGame(5);
-const view = (over: Partial<FrameView> = {}): FrameView => ({
-  state: battle,
-  you: 0,
-  now: 1200,
-  lines: [],
-  launchZones: false,
-  effects: [],
-  ...over,
-});
+const view = (over: Partial<FrameView> = {}): FrameView => frameView(battle, over);
 
 afterEach(() => setFrameCaches(true));
 

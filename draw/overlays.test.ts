@@ -12,20 +12,13 @@ import { drawEffect } from './effects.ts';
 import { drawPowerMeter } from './meter.ts';
 import { drawAim, drawKeepOut, drawLaunchZones, drawSetupOutlines, KEEP_OUT_TEXT } from './overlays.ts';
 import { PALETTE } from './palette.ts';
+import { frameView } from '../testkit/frame-view.ts';
 import { pencilMarks, recordingSurface, strokes, texts } from '../testkit/recording.ts';
 import { EFFECT_LIFE_MS, type AimView, type Effect, type FrameView } from './view.ts';
 
 const setupState = newSetupGame(5);
-const view = (over: Partial<FrameView> = {}): FrameView => ({
-  state: setupState,
-  you: 0,
-  now: 1234,
-  lines: [],
-  launchZones: false,
-  effects: [],
-  setup: { editing: true },
-  ...over,
-});
+const view = (over: Partial<FrameView> = {}): FrameView =>
+  frameView(setupState, { now: 1234, setup: { editing: true }, ...over });
 
 describe('drawLaunchZones', () => {
   it('rings only the live pieces of the viewer, when it is their turn', () => {
