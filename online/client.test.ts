@@ -63,6 +63,23 @@ describe('connecting', () => {
     expect(closes).toHaveBeenCalledTimes(1);
   });
 
+  it('gives up on a socket that does not open in time, and closes it', async () => {
+    vi.useFakeTimers();
+    try {
+      const sockets = fakeSockets(false);
+      const client = new NetClient({ url: 'ws://x', socket: sockets.make });
+      const opening = settledState(client.connect(5000));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(opening.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opening.error).toMatchObject({ name: 'NetError', code: 'closed', message: 'timed out' });
+      expect(sockets.last().closedWith).toEqual({ code: 1000, reason: 'bye' });
+      expect(client.connected).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ignores the close of a socket replaced by a later connect', async () => {
     const sockets = fakeSockets(false);
     const client = new NetClient({ url: 'ws://x', socket: sockets.make });

@@ -55,6 +55,8 @@ export type Handler<T extends string> = (message: MessageOf<T>) => void;
 type AnyHandler = (message: unknown) => void;
 
 const OPEN = 1;
+/** How long a socket may take to open before the attempt counts as failed. */
+export const CONNECT_TIMEOUT_MS = 10000;
 
 /** A server message checked against its schema; a type the server does not send passes as it is. */
 function checkServerMessage(value: { readonly type: string }): { readonly type: string } | undefined {
@@ -88,23 +90,33 @@ export class NetClient {
     return this.socket !== undefined && this.socket.readyState === OPEN;
   }
 
-  connect(): Promise<void> {
+  /** Gives up on a socket that has not opened within `timeoutMs`: a dead network may never say so. */
+  connect(timeoutMs = CONNECT_TIMEOUT_MS): Promise<void> {
     if (this.connected) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const socket = this.makeSocket(this.url);
       this.socket = socket;
       let opened = false;
       const failed = (): NetError => new NetError('closed', 'could not connect');
+      const timer = setTimeout(() => {
+        if (opened) return;
+        if (this.socket === socket) this.close();
+        reject(new NetError('closed', 'timed out'));
+      }, timeoutMs);
       socket.onopen = () => {
         opened = true;
+        clearTimeout(timer);
         resolve();
       };
       socket.onerror = () => {
+        clearTimeout(timer);
         if (!opened) reject(failed());
       };
       socket.onclose = (event) => {
-        // A socket that close() gave up, or one replaced by a later connect, is no longer ours.
+        // A socket that close() gave up, or one replaced by a later connect, is no longer ours
+        // (a wait on it still ends at the time limit).
         if (this.socket !== socket) return;
+        clearTimeout(timer);
         this.socket = undefined;
         if (!opened) reject(failed());
         this.emit('close', event);

@@ -1,5 +1,6 @@
 export * from './protocol.ts';
 export {
+  CONNECT_TIMEOUT_MS,
   NetClient,
   NetError,
   type Handler,
@@ -11,7 +12,6 @@ export {
 export { errorText } from './errors.ts';
 export { onlineOpponent, toFlickResult, type OnlineOpponent } from './opponent.ts';
 export {
-  CONNECT_TIMEOUT_MS,
   escapeHtml,
   normalizeCode,
   showLobby,

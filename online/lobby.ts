@@ -1,5 +1,5 @@
 // The screen between the title and an online match: quick match, a room of one's own, or a friend's.
-import { NetClient, NetError } from './client.ts';
+import { CONNECT_TIMEOUT_MS, NetClient } from './client.ts';
 import { errorText } from './errors.ts';
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, type StartMessage } from './protocol.ts';
 
@@ -18,7 +18,6 @@ export interface LobbyHandle {
   destroy(): void;
 }
 
-export const CONNECT_TIMEOUT_MS = 10000;
 /** The field takes a little more than a code, so a dash or a space typed in between still fits. */
 const FIELD_MAX_LENGTH = 7;
 
@@ -139,17 +138,11 @@ export function showLobby(
   async function connectClient(): Promise<NetClient> {
     const client = makeClient();
     held = client;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new NetError('closed', 'timed out')), connectTimeoutMs);
-    });
     try {
-      await Promise.race([client.connect(), timeout]);
+      await client.connect(connectTimeoutMs);
     } catch (error) {
       client.close();
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
     return client;
   }

@@ -223,6 +223,15 @@ describe('reconnecting', () => {
     expect(made.length).toBeLessThanOrEqual(2);
   });
 
+  it('gives up on an attempt whose socket never opens, and tries again', async () => {
+    const { sockets, made } = await mounted(['hang', 'resume']);
+    const lostAt = Date.now();
+    sockets.last().drop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(made.slice(1).map((t) => (t - lostAt) / 1000)).toEqual([0.5, 11.5]);
+    expect(texts()).toEqual(['Connection lost. Reconnecting…', 'Reconnected']);
+  });
+
   it('shows nothing for a resume that succeeds after the match was ended', async () => {
     const { sockets, handle } = await mounted(['hang']);
     sockets.last().drop();
