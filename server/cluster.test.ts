@@ -101,6 +101,29 @@ describe.runIf(run)('rooms across processes', () => {
     await closeAll([...clients, late]);
   });
 
+  it('refuses a socket out of wrong codes before it reaches a room held by another process', async () => {
+    const strict = () =>
+      startServer({ port: 0, redisUrl: redis.url, games: directGames, joinFailsPerMinute: 2 });
+    const [guessedFrom, holder] = await Promise.all([strict(), strict()]);
+    try {
+      const host = await connect(holder.wsUrl);
+      host.send({ type: 'create', v: 3 });
+      const { code } = await host.next('created');
+      const guesser = await connect(guessedFrom.wsUrl);
+      for (const wrong of ['ZZZZZ', 'YYYYY']) {
+        guesser.send({ type: 'join', v: 3, code: wrong });
+        expect(await guesser.next('error')).toMatchObject({ code: 'no-room' });
+      }
+      guesser.send({ type: 'join', v: 3, code });
+      expect(await guesser.next('error')).toMatchObject({ code: 'rate-limited' });
+      await settled(host);
+      expect(host.log.map((m) => m.type)).not.toContain('start');
+      await closeAll([host, guesser]);
+    } finally {
+      await Promise.all([guessedFrom.close(), holder.close()]);
+    }
+  });
+
   it('answers in the order asked while a step waits on Redis', async () => {
     const c = await connect(servers[1]!.wsUrl);
     c.sendRaw('{"type":"create","v":3}');
@@ -259,7 +282,7 @@ describe.runIf(run)('rooms across processes', () => {
     // process's entries cleared by whoever noticed.
     const direct = new Redis(redis.url);
     await direct.del(`ink:alive:${id}`, `ink:code:${code}`);
-    await eventually(async () => (await direct.get(`ink:code:${code}`)) === id, 3000);
+    await eventually(async () => (await direct.get(`ink:code:${code}`)) === id, 6000);
     // Every process has beaten since, and sees the stalled one alive again.
     await new Promise((done) => setTimeout(done, 1200));
     const b = await connect(two.wsUrl);

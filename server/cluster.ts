@@ -11,7 +11,7 @@ import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { JoinGuard } from './guessing.ts';
-import { createHub, type Hub } from './hub.ts';
+import { createHub, NO_GUARD, type Hub } from './hub.ts';
 import type { Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
 import { socketRouter, type Local } from './routing.ts';
@@ -56,7 +56,7 @@ export async function startCluster(
   games: GameSource,
   log: Logger,
   /** Wrong join codes are counted on the process of the room, against the socket's address. */
-  joins?: JoinGuard,
+  joins: JoinGuard = NO_GUARD,
 ): Promise<ClusterHub> {
   const me = newProcessId();
   const redis = redisConnection(settings.redisUrl);
@@ -98,6 +98,7 @@ export async function startCluster(
     out,
     store,
     hub,
+    joins,
     log,
     locals,
     linksOut,

@@ -55,7 +55,7 @@ const NO_SEAT: Refusal = { code: 'no-room', message: 'you are not in a room' };
 const NO_GAME: Refusal = { code: 'no-room', message: 'no game to resume' };
 const NO_SUCH_ROOM: Refusal = { code: 'no-room', message: 'no room with that code' };
 const ROOM_FULL: Refusal = { code: 'room-full', message: 'that room already has two players' };
-const NO_GUARD: JoinGuard = { before: () => undefined, failed: () => {} };
+export const NO_GUARD: JoinGuard = { before: () => undefined, failed: () => {} };
 
 export function createHub(
   settings: ServerSettings,

@@ -6,6 +6,7 @@
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, PROTOCOL_VERSION } from '../online/protocol.ts';
 import type { ReceivedMessage as ClientMessage } from '../online/messages.ts';
 import { errorFrame, type Frame } from './frames.ts';
+import type { JoinGuard } from './guessing.ts';
 import { BUSY, type Hub } from './hub.ts';
 import type { Logger } from './log.ts';
 import type { Directory } from './redis-store.ts';
@@ -42,6 +43,8 @@ export interface Links {
   readonly out: Outbox;
   readonly store: SharedStore;
   readonly hub: Hub;
+  /** The same guard as the hub's: an address out of wrong codes is refused before any lookup. */
+  readonly joins: JoinGuard;
   readonly log: Logger;
   readonly locals: Map<Peer, Local>;
   /** Every link of a live socket here, to that socket. */
@@ -83,7 +86,8 @@ const text = (message: ClientMessage, raw: string | undefined): Buffer =>
 const closed = (s: Local): boolean => s.closed;
 
 export function socketRouter(ctx: Links): Router {
-  const { me, dir, out, store, hub, log, locals, linksOut, waiters, gone, nextId, newLink, failed } = ctx;
+  const { me, dir, out, store, hub, joins, log, locals, linksOut, waiters, gone, nextId, newLink, failed } =
+    ctx;
 
   function local(peer: Peer, message: ClientMessage): void {
     hub.handle(peer, message);
@@ -300,10 +304,15 @@ export function socketRouter(ctx: Links): Router {
     switch (message.type) {
       case 'create':
         return fresh(s.peer, message) && !ctx.stopped() ? create(s, message) : local(s.peer, message);
-      case 'join':
-        return fresh(s.peer, message) && !store.findRoom(message.code) && CODE_PATTERN.test(message.code)
-          ? join(s, message, raw)
-          : local(s.peer, message);
+      case 'join': {
+        if (!fresh(s.peer, message) || store.findRoom(message.code) || !CODE_PATTERN.test(message.code))
+          return local(s.peer, message);
+        // Here, not only on the room's process: that one keeps its own budget for the address, so a
+        // socket out of wrong codes could still try codes of rooms held elsewhere.
+        const refusal = joins.before(s.peer);
+        if (refusal) return s.peer.send(errorFrame(refusal.code, refusal.message));
+        return join(s, message, raw);
+      }
       case 'quick':
         return fresh(s.peer, message) && !ctx.stopped() ? quick(s, message) : local(s.peer, message);
       case 'resume':
