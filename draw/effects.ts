@@ -1,5 +1,5 @@
 // Hit and miss marks: a burst of strokes and a tilted word that rises and fades.
-import { clamp } from '../rules/index.ts';
+import { clamp, type GameEvent, type Piece, type Point } from '../rules/index.ts';
 import { hashString } from './marks.ts';
 import { HAND_FONT, PALETTE } from './palette.ts';
 import { pencilStroke } from './pencil.ts';
@@ -45,4 +45,40 @@ export function drawEffect(surface: Surface, effect: Effect, now: number): void 
   surface.rotate(-0.08);
   surface.fillText(effect.text, 0, 0);
   surface.restore();
+}
+
+const DESTROYED_TEXTS: Readonly<Record<Piece['shape'], string>> = {
+  hq: 'HQ flattened!',
+  ship: 'Sunk!',
+  gun: 'Gun knocked out!',
+  block: 'Destroyed!',
+};
+
+/** The marks of one resolved shot; a piece's "destroyed" takes the place of its "hit" of the same shot. */
+export function shotEffects(
+  events: readonly GameEvent[],
+  pieces: readonly Piece[],
+  end: Point | undefined,
+  start: number,
+): Effect[] {
+  const out: Effect[] = [];
+  for (const e of events) {
+    if (e.type === 'miss') {
+      if (end) out.push({ kind: 'miss', at: { x: end.x, y: end.y }, start, text: 'Miss' });
+      continue;
+    }
+    if (e.type !== 'hit' && e.type !== 'destroyed') continue;
+    const piece = pieces.find((p) => p.id === e.pieceId);
+    if (!piece) continue;
+    const i = out.findIndex((f) => f.pieceId === piece.id);
+    if (i >= 0) out.splice(i, 1);
+    const text =
+      e.type === 'destroyed'
+        ? DESTROYED_TEXTS[piece.shape]
+        : piece.kind === 'base'
+          ? `HQ hit! ${e.hp} left`
+          : 'Hit!';
+    out.push({ kind: e.type, at: { x: piece.x, y: piece.y }, pieceId: piece.id, start, text });
+  }
+  return out;
 }

@@ -7,7 +7,7 @@ import { drawEffect } from './effects.ts';
 import { fontEpoch, frameLayers, lineKey, wobbledLine } from './layers.ts';
 import { partialPath, wobblyPath } from './marks.ts';
 import { drawPowerMeter } from './meter.ts';
-import { drawAim, drawKeepOut, drawLaunchZones, drawSetupOutlines } from './overlays.ts';
+import { drawAim, drawKeepOut, drawLaunchZones, drawSetupOutlines, keepOutBase } from './overlays.ts';
 import { PALETTE } from './palette.ts';
 import { boundingBox, pencilStroke } from './pencil.ts';
 import { drawPencil } from './pencil-pose.ts';
@@ -32,7 +32,7 @@ function sheetKey(view: FrameView, keepOut: boolean): string {
     mapKeys.set(map, key);
   }
   if (!keepOut) return key;
-  const base = view.state.pieces.find((p) => p.owner !== view.you && p.kind === 'base');
+  const base = keepOutBase(view);
   const at = base ? `${base.x},${base.y},${base.w},${base.h},${base.angle}` : '-';
   return `${key}|keep-out ${view.you} ${at} fonts ${fontEpoch()}`;
 }

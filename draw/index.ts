@@ -33,5 +33,5 @@ export { needsFrame } from './motion.ts';
 export { loadHandFont } from './font.ts';
 export { drawLaunchZones, drawKeepOut, drawSetupOutlines, drawAim } from './overlays.ts';
 export { drawPowerMeter } from './meter.ts';
-export { drawEffect } from './effects.ts';
-export { drawPencil } from './pencil-pose.ts';
+export { drawEffect, shotEffects } from './effects.ts';
+export { drawnBackPencil, drawPencil } from './pencil-pose.ts';

@@ -1,5 +1,13 @@
 // What play lays over the board: launch rings, the setup's keep-out zone and outlines, the aim.
-import { BOARD, isPlaceable, pieceOutline, reachFor, spreadFor, type Point } from '../rules/index.ts';
+import {
+  BOARD,
+  isPlaceable,
+  pieceOutline,
+  reachFor,
+  spreadFor,
+  type Piece,
+  type Point,
+} from '../rules/index.ts';
 import { HAND_FONT, PALETTE } from './palette.ts';
 import { addPath, tracePath } from './pencil.ts';
 import type { Surface } from './surface.ts';
@@ -36,9 +44,13 @@ export function drawLaunchZones(surface: Surface, view: FrameView): void {
   surface.restore();
 }
 
+/** The HQ whose surroundings the viewer may not place in. */
+export const keepOutBase = (view: FrameView): Piece | undefined =>
+  view.state.pieces.find((p) => p.owner !== view.you && p.kind === 'base');
+
 /** The enemy's half and the ring around their HQ, faintly red and hatched, while the viewer places. */
 export function drawKeepOut(surface: Surface, view: FrameView): void {
-  const base = view.state.pieces.find((p) => p.owner !== view.you && p.kind === 'base');
+  const base = keepOutBase(view);
   if (!base) return;
   const zone = pieceOutline(base, BOARD.baseKeepOut, 120);
   surface.save();

@@ -1,8 +1,20 @@
 // The pencil itself, lying over the board with its lead on the line's tip.
-import { clamp } from '../rules/index.ts';
+import { clamp, type Aim, type Point } from '../rules/index.ts';
 import { PALETTE } from './palette.ts';
 import type { Surface } from './surface.ts';
 import type { PencilPose } from './view.ts';
+
+const DRAW_BACK = 60;
+
+/** The pencil drawn back from the press point, against the shot, by up to 60 units. */
+export function drawnBackPencil(origin: Point, aim: Aim): PencilPose {
+  const d = aim.power * DRAW_BACK;
+  return {
+    tip: { x: origin.x - Math.cos(aim.angle) * d, y: origin.y - Math.sin(aim.angle) * d },
+    angle: aim.angle,
+    pressure: aim.power,
+  };
+}
 
 const SHADOW = 'rgba(40, 40, 40, 0.12)';
 const FERRULE = '#b9bcc0';

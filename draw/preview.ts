@@ -15,7 +15,6 @@ import {
   newSetupGame,
   pick,
   resolveFlick,
-  type GameEvent,
   type GameState,
   type Piece,
   type Player,
@@ -25,8 +24,10 @@ import {
 } from '../rules/index.ts';
 import {
   drawFrame,
+  drawnBackPencil,
   fitView,
   setFrameCaches,
+  shotEffects,
   loadHandFont,
   partialPath,
   type AimView,
@@ -139,33 +140,6 @@ function targetAngle(
   return { angle: Math.atan2(to.y - from.y, to.x - from.x), reach: Math.hypot(to.x - from.x, to.y - from.y) };
 }
 
-const EFFECT_TEXTS = {
-  hq: 'HQ flattened!',
-  ship: 'Sunk!',
-  gun: 'Gun knocked out!',
-  block: 'Destroyed!',
-} as const;
-
-function effectsOf(events: readonly GameEvent[], state: GameState, end: Point, start: number): Effect[] {
-  const out: Effect[] = [];
-  for (const e of events) {
-    if (e.type === 'miss') out.push({ kind: 'miss', at: end, start, text: 'Miss' });
-    if (e.type !== 'hit' && e.type !== 'destroyed') continue;
-    const piece = state.pieces.find((p) => p.id === e.pieceId);
-    if (!piece) continue;
-    const i = out.findIndex((f) => f.pieceId === piece.id);
-    if (i >= 0) out.splice(i, 1);
-    const text =
-      e.type === 'destroyed'
-        ? EFFECT_TEXTS[piece.shape]
-        : piece.kind === 'base'
-          ? `HQ hit! ${e.hp} left`
-          : 'Hit!';
-    out.push({ kind: e.type, at: { x: piece.x, y: piece.y }, pieceId: piece.id, start, text });
-  }
-  return out;
-}
-
 function buildPreview(query: PreviewQuery): FrameView {
   const { you, now } = query;
   const rng = makeRng((query.seed ^ 0x70e1a5) >>> 0);
@@ -200,7 +174,7 @@ function buildPreview(query: PreviewQuery): FrameView {
       lines.push(r.line.points.map((p) => ({ x: p.x, y: p.y })));
       state = r.state;
       const end = r.line.points[r.line.points.length - 1] ?? from;
-      effects = effectsOf(r.events, state, end, now - 160);
+      effects = shotEffects(r.events, state.pieces, end, now - 160);
     } catch (error) {
       if (!(error instanceof GameError)) throw error;
     }
@@ -233,14 +207,7 @@ function buildPreview(query: PreviewQuery): FrameView {
     const finger = { x: from.x - Math.cos(angle) * pull, y: from.y - Math.sin(angle) * pull };
     const a = aimFromPull(from, finger);
     aim = { from, finger, angle: a.angle, power: a.power, armed: isArmed(a) };
-    const d = a.power * 60;
-    if (query.pencil) {
-      pencil = {
-        tip: { x: from.x - Math.cos(a.angle) * d, y: from.y - Math.sin(a.angle) * d },
-        angle: a.angle,
-        pressure: a.power,
-      };
-    }
+    if (query.pencil) pencil = drawnBackPencil(from, a);
   }
   return {
     state,

@@ -1,5 +1,5 @@
 // What the screen shows around the board: the head-up line, the hint, the marks of a shot, the card.
-import type { Effect } from '../draw/index.ts';
+import { shotEffects } from '../draw/index.ts';
 import {
   MAPS,
   inSetup,
@@ -73,38 +73,13 @@ export function updateHud(s: MatchScreen): void {
   s.els.root.dataset.map = String(state.map.seed);
 }
 
-function effectText(event: 'hit' | 'destroyed', piece: Piece, hp: number): string {
-  if (event === 'hit') return piece.kind === 'base' ? `HQ hit! ${hp} left` : 'Hit!';
-  if (piece.shape === 'hq') return 'HQ flattened!';
-  if (piece.shape === 'ship') return 'Sunk!';
-  if (piece.shape === 'gun') return 'Gun knocked out!';
-  return 'Destroyed!';
-}
-
-/** The marks of a resolved shot; a piece's "destroyed" takes the place of its "hit" of the same shot. */
+/** The marks of a resolved shot, beside those still fading from earlier shots. */
 export function addEffects(s: MatchScreen, r: FlickResult): void {
-  const now = performance.now();
   const points = r.line.points;
-  const end = points[points.length - 1];
-  let effects: Effect[] = s.effects.slice();
-  for (const event of r.events) {
-    if (event.type === 'miss') {
-      if (end) effects.push({ kind: 'miss', at: { x: end.x, y: end.y }, start: now, text: 'Miss' });
-    } else if (event.type === 'hit' || event.type === 'destroyed') {
-      const piece = r.state.pieces.find((p) => p.id === event.pieceId);
-      if (!piece) continue;
-      effects = effects.filter((e) => !(e.pieceId === piece.id && e.start === now));
-      const hp = event.type === 'hit' ? event.hp : 0;
-      effects.push({
-        kind: event.type,
-        at: { x: piece.x, y: piece.y },
-        pieceId: piece.id,
-        start: now,
-        text: effectText(event.type, piece, hp),
-      });
-    }
-  }
-  s.effects = effects;
+  s.effects = [
+    ...s.effects,
+    ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
+  ];
   s.dirty = true;
 }
 

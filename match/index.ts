@@ -13,7 +13,7 @@ export type { MatchHandle, MatchOptions, MatchStart, Opponent, Phase } from './t
 export { OPPONENT_PAUSE_MS, WIND_UP_MS, lineDuration } from './flow.ts';
 export { GRAB_DISTANCE, SHIP_TURN_STEP } from './setup.ts';
 export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
-export { buildView, heldPiece, pencilPose } from './view.ts';
+export { buildView, heldPiece } from './view.ts';
 
 export function startMatch(container: HTMLElement, options: MatchOptions): MatchHandle {
   const s: MatchScreen = {

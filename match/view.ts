@@ -1,5 +1,5 @@
 // The view record of one frame, built afresh from the screen's state each time it is drawn.
-import { partialPath, type FrameView, type PencilPose } from '../draw/index.ts';
+import { drawnBackPencil, partialPath, type FrameView, type PencilPose } from '../draw/index.ts';
 import {
   aimFromPull,
   distance,
@@ -7,7 +7,6 @@ import {
   isArmed,
   lineAngle,
   placementProblem,
-  type Aim,
   type Point,
   clamp01,
 } from '../rules/index.ts';
@@ -16,18 +15,6 @@ import type { MatchScreen } from './types.ts';
 
 /** How long the launch zones show again after a press outside them. */
 export const REFUSED_ZONES_MS = 1500;
-const PENCIL_DRAW_BACK = 60;
-
-/** The pencil drawn back from the press point, against the shot, by up to 60 units. */
-export function pencilPose(origin: Point, aim: Aim): PencilPose {
-  const d = aim.power * PENCIL_DRAW_BACK;
-  return {
-    tip: { x: origin.x - Math.cos(aim.angle) * d, y: origin.y - Math.sin(aim.angle) * d },
-    angle: aim.angle,
-    pressure: aim.power,
-  };
-}
-
 export function heldPiece(s: MatchScreen): { id: string; ok: boolean } | undefined {
   if (!s.drag) return undefined;
   const id = s.drag.from.id;
@@ -59,14 +46,14 @@ export function buildView(s: MatchScreen, now: number): FrameView {
   let power: number | undefined;
   if (s.aim && aim) {
     const resting = { angle: player === 0 ? -Math.PI / 2 : Math.PI / 2, power: 0 };
-    pencil = pencilPose(s.aim.origin, isArmed(aim) ? aim : resting);
+    pencil = drawnBackPencil(s.aim.origin, isArmed(aim) ? aim : resting);
     power = aim.power;
   } else if (s.line) {
     pencil = drawingPencil(s.line.points, progress);
   } else if (s.windUp) {
     const k = windUpEase(s, now);
     const wound = { angle: s.windUp.aim.angle, power: s.windUp.aim.power * k };
-    pencil = pencilPose(s.windUp.origin, wound);
+    pencil = drawnBackPencil(s.windUp.origin, wound);
     power = wound.power;
   } else if (myTurnIdle) {
     power = 0;

@@ -1,7 +1,7 @@
 // An online match: the match screen against the remote player, the server's news as notices, and
 // the way back after a dropped connection.
 import { startMatch, type MatchHandle } from '../match/index.ts';
-import { makeRng, type GameState } from '../rules/index.ts';
+import { makeRng } from '../rules/index.ts';
 import { NetError, type NetClient } from './client.ts';
 import { onlineOpponent, type OnlineOpponent } from './opponent.ts';
 import type { StartMessage } from './protocol.ts';
@@ -29,11 +29,7 @@ export const ONLINE_TEXTS = {
   lost: 'Lost the connection to the game server.',
 } as const;
 
-export interface OnlineMatchHandle {
-  notice(text: string, final?: boolean): void;
-  sync(state: GameState): void;
-  destroy(): void;
-}
+export type OnlineMatchHandle = MatchHandle;
 
 /** One online match's own state; the match screen keeps the game's. */
 export interface OnlineMatch {
