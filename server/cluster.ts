@@ -19,7 +19,6 @@ import { BEAT_MS, channelOf, directory, redisConnection, redisWhere, type Direct
 import type { Peer, Room } from './room.ts';
 import { parseClientMessage } from './schema.ts';
 import { sharedStore, type SharedStore } from './shared-store.ts';
-import { TOKEN_SELECTOR_CHARS } from './store.ts';
 
 export interface ClusterHealth {
   readonly redis: 'up' | 'down';
@@ -339,8 +338,7 @@ export async function startCluster(
         if (!(await dir.claimCode(code)))
           log('redis_error', { where: 'code', error: 'code taken meanwhile' });
       }
-      for (const t of tokens)
-        await dir.putToken(t.token.slice(0, TOKEN_SELECTOR_CHARS), t.token, t.room, t.seat);
+      for (const t of tokens) await dir.putToken(t.token, t.room, t.seat);
       for (const id of waiters.keys()) await dir.queueAgain(`${me}|${id}`);
     } catch (error) {
       failed('restore')(error);

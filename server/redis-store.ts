@@ -11,6 +11,7 @@
 //   ink:to:<process>     the process's channel (pub/sub)
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { TOKEN_SELECTOR_CHARS } from './store.ts';
 
 export const PREFIX = 'ink:';
 const QUEUE = `${PREFIX}queue`;
@@ -18,7 +19,7 @@ const PROCS = `${PREFIX}procs`;
 const ALIVE = `${PREFIX}alive:`;
 const owned = (proc: string): string => `${PREFIX}owned:${proc}`;
 const codeKey = (code: string): string => `${PREFIX}code:${code}`;
-const tokenKey = (selector: string): string => `${PREFIX}tok:${selector}`;
+const tokenKey = (token: string): string => `${PREFIX}tok:${token.slice(0, TOKEN_SELECTOR_CHARS)}`;
 export const channelOf = (proc: string): string => `${PREFIX}to:${proc}`;
 
 /** How often a process renews its liveness, and how long the key outlives a silent process. */
@@ -80,26 +81,19 @@ redis.call('SREM', KEYS[3], proc)
 redis.call('DEL', ARGV[2] .. proc)
 return 0`;
 
-export interface TokenEntry {
-  readonly proc: string;
-  readonly room: number;
-  readonly seat: number;
-}
-
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 export interface Directory {
-  readonly redis: Redis;
   /** True when the code was free and is now this process's. */
   claimCode(code: string): Promise<boolean>;
   findCode(code: string): Promise<string | undefined>;
   releaseCode(code: string): Promise<void>;
-  putToken(selector: string, token: string, room: number, seat: number): Promise<void>;
-  /** The entry, only when the whole token hashes to the stored hash. */
-  findToken(selector: string, token: string): Promise<TokenEntry | undefined>;
-  dropToken(selector: string): Promise<void>;
+  putToken(token: string, room: number, seat: number): Promise<void>;
+  /** The process holding the token's seat, only when the whole token hashes to the stored hash. */
+  findToken(token: string): Promise<string | undefined>;
+  dropToken(token: string): Promise<void>;
   /** The waiter taken off the queue, or undefined when the caller was queued as `entry`. */
   pairOrQueue(entry: string): Promise<string | undefined>;
   /** Puts a taken waiter back at the head of the queue. */
@@ -118,7 +112,6 @@ export interface Directory {
 export function directory(redis: Redis, me: string): Directory {
   const mine = owned(me);
   return {
-    redis,
     async claimCode(code) {
       return (await redis.eval(CLAIM_CODE, 2, codeKey(code), mine, me)) === 1;
     },
@@ -128,24 +121,25 @@ export function directory(redis: Redis, me: string): Directory {
     async releaseCode(code) {
       await redis.eval(RELEASE, 2, codeKey(code), mine, me);
     },
-    async putToken(selector, token, room, seat) {
+    async putToken(token, room, seat) {
       await redis
         .multi()
-        .set(tokenKey(selector), `${me}|${room}|${seat}|${tokenHash(token)}`)
-        .sadd(mine, tokenKey(selector))
+        .set(tokenKey(token), `${me}|${room}|${seat}|${tokenHash(token)}`)
+        .sadd(mine, tokenKey(token))
         .exec();
     },
-    async findToken(selector, token) {
-      const value = await redis.get(tokenKey(selector));
-      const [proc, room, seat, hash] = value?.split('|') ?? [];
+    async findToken(token) {
+      const value = await redis.get(tokenKey(token));
+      // Only the owner matters here: its own process finds the room and seat by the whole token.
+      const [proc, , , hash] = value?.split('|') ?? [];
       if (!proc || !hash) return undefined;
       const given = Buffer.from(tokenHash(token));
       const stored = Buffer.from(hash);
       if (given.length !== stored.length || !timingSafeEqual(given, stored)) return undefined;
-      return { proc, room: Number(room), seat: Number(seat) };
+      return proc;
     },
-    async dropToken(selector) {
-      await redis.eval(RELEASE, 2, tokenKey(selector), mine, me);
+    async dropToken(token) {
+      await redis.eval(RELEASE, 2, tokenKey(token), mine, me);
     },
     async pairOrQueue(entry) {
       const taken = (await redis.eval(PAIR, 1, QUEUE, entry, ALIVE)) as string | null;

@@ -13,7 +13,6 @@ import type { Directory } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
 import type { Peer } from './room.ts';
 import { randomCode, type SharedStore } from './shared-store.ts';
-import { TOKEN_SELECTOR_CHARS } from './store.ts';
 
 /** A socket of this process, as the cluster sees it. */
 export interface Local {
@@ -213,9 +212,9 @@ export function socketRouter(ctx: Links): Router {
       s.peer.close(1013, 'try again later');
       return;
     }
-    let entry;
+    let proc: string | undefined;
     try {
-      entry = await dir.findToken(message.token.slice(0, TOKEN_SELECTOR_CHARS), message.token);
+      proc = await dir.findToken(message.token);
     } catch (error) {
       log('redis_unavailable', {
         where: 'resume',
@@ -225,12 +224,12 @@ export function socketRouter(ctx: Links): Router {
       return;
     }
     if (s.closed) return;
-    if (!entry || entry.proc === me || gone.has(entry.proc)) return settle(s, message);
+    if (!proc || proc === me || gone.has(proc)) return settle(s, message);
     if (isBusy(s.peer)) {
       answer(s, () => s.peer.send(BUSY_FRAME));
       return;
     }
-    attach(s, entry.proc, message, raw);
+    attach(s, proc, message, raw);
   }
 
   function claim(s: Local, proc: string, waiter: string): Promise<boolean> {

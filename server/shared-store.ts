@@ -7,7 +7,7 @@ import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../online/protocol.ts';
 import type { Logger } from './log.ts';
 import type { Directory } from './redis-store.ts';
 import type { Peer, Room } from './room.ts';
-import { memoryStore, TOKEN_SELECTOR_CHARS, type RoomStore } from './store.ts';
+import { memoryStore, type RoomStore } from './store.ts';
 
 export interface SharedStore extends RoomStore<Room, Peer> {
   /** The code the next `claimCode` returns. */
@@ -62,17 +62,15 @@ export function sharedStore(dir: Directory, log: Logger, onLeaveQueue: (waiter: 
     },
     issueToken(room, seat) {
       const token = local.issueToken(room, seat);
-      const selector = token.slice(0, TOKEN_SELECTOR_CHARS);
-      tokens.set(selector, { token, room: room.id, seat });
-      dir.putToken(selector, token, room.id, seat).catch(failed('token'));
+      tokens.set(token, { token, room: room.id, seat });
+      dir.putToken(token, room.id, seat).catch(failed('token'));
       return token;
     },
     findSeat: (token) => local.findSeat(token),
     revokeToken(token) {
       local.revokeToken(token);
-      const selector = token.slice(0, TOKEN_SELECTOR_CHARS);
-      tokens.delete(selector);
-      dir.dropToken(selector).catch(failed('token'));
+      tokens.delete(token);
+      dir.dropToken(token).catch(failed('token'));
     },
     // The queue itself lives in Redis; the rooms see only the waiter the cluster took off it.
     enqueue() {},
