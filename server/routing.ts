@@ -12,7 +12,8 @@ import type { Logger } from './log.ts';
 import type { Directory } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
 import type { Peer } from './room.ts';
-import { randomCode, type SharedStore } from './shared-store.ts';
+import type { SharedStore } from './shared-store.ts';
+import { randomCode } from './store.ts';
 
 /** A socket of this process, as the cluster sees it. */
 export interface Local {

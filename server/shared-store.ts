@@ -2,12 +2,10 @@
 // the in-memory store; what needs Redis first (a code free everywhere, a waiter taken off the
 // shared queue) is settled by the cluster before the message reaches the rooms, and handed in
 // through `prepare`. What only tells Redis (a token issued, a code freed) is sent on the side.
-import { randomInt } from 'node:crypto';
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../online/protocol.ts';
 import type { Logger } from './log.ts';
 import type { Directory } from './redis-store.ts';
 import type { Peer, Room } from './room.ts';
-import { memoryStore, type RoomStore } from './store.ts';
+import { memoryStore, randomCode, type RoomStore } from './store.ts';
 
 export interface SharedStore extends RoomStore<Room, Peer> {
   /** The code the next `claimCode` returns. */
@@ -16,12 +14,6 @@ export interface SharedStore extends RoomStore<Room, Peer> {
   prepareWaiter(waiter: Peer | undefined): void;
   /** Every live code and token, to write again after Redis lost them. */
   entries(): { codes: string[]; tokens: { token: string; room: number; seat: number }[] };
-}
-
-export function randomCode(): string {
-  let code = '';
-  for (let i = 0; i < JOIN_CODE_LENGTH; i++) code += JOIN_CODE_ALPHABET[randomInt(JOIN_CODE_ALPHABET.length)];
-  return code;
 }
 
 export function sharedStore(dir: Directory, log: Logger, onLeaveQueue: (waiter: Peer) => void): SharedStore {

@@ -34,18 +34,18 @@ interface TokenRecord<R> extends SeatRef<R> {
   readonly verifier: Buffer;
 }
 
+/** A join code, not yet checked against the live ones. */
+export function randomCode(): string {
+  let code = '';
+  for (let i = 0; i < JOIN_CODE_LENGTH; i++) code += JOIN_CODE_ALPHABET[randomInt(JOIN_CODE_ALPHABET.length)];
+  return code;
+}
+
 export function memoryStore<R, W>(): RoomStore<R, W> {
   const codes = new Map<string, R>();
   const tokens = new Map<string, TokenRecord<R>>();
   // A Set keeps insertion order, so its first entry is the longest-waiting player.
   const queue = new Set<W>();
-
-  function randomCode(): string {
-    let code = '';
-    for (let i = 0; i < JOIN_CODE_LENGTH; i++)
-      code += JOIN_CODE_ALPHABET[randomInt(JOIN_CODE_ALPHABET.length)];
-    return code;
-  }
 
   return {
     claimCode(room) {
