@@ -12,7 +12,7 @@ import { FIXED_FRAMES, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { JoinGuard } from './guessing.ts';
 import { createHub, NO_GUARD, type Hub } from './hub.ts';
-import type { Logger } from './log.ts';
+import { errorText, type Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
 import { socketRouter, type Local } from './routing.ts';
 import { BEAT_MS, channelOf, directory, redisConnection, redisWhere, type Directory } from './redis-store.ts';
@@ -65,7 +65,7 @@ export async function startCluster(
   const failed =
     (what: string) =>
     (error: unknown): void =>
-      log('redis_error', { where: what, error: error instanceof Error ? error.message : 'unknown' });
+      log('redis_error', { where: what, error: errorText(error) });
   const out = outbox(me, (to, message) => {
     redis.publish(channelOf(to), message).catch(failed('publish'));
   });
@@ -82,7 +82,7 @@ export async function startCluster(
   let up = false;
   let stopped = false;
 
-  const store: SharedStore = sharedStore(dir, log, (waiter) => {
+  const store: SharedStore = sharedStore(dir, failed, (waiter) => {
     const s = locals.get(waiter);
     if (!s?.waiterId) return;
     waiters.delete(s.waiterId);
@@ -242,7 +242,7 @@ export async function startCluster(
       try {
         onRecord(message.from, r);
       } catch (error) {
-        log('error', { where: 'relay', error: error instanceof Error ? error.message : 'unknown' });
+        log('error', { where: 'relay', error: errorText(error) });
       }
     }
   });
@@ -369,7 +369,7 @@ export async function startCluster(
     log('redis_ready', { redis: where, process: me });
   } catch (error) {
     // Rooms on this process work without Redis; once it answers, the handlers below take it up.
-    log('redis_unavailable', { where: 'start', error: error instanceof Error ? error.message : 'unknown' });
+    log('redis_unavailable', { where: 'start', error: errorText(error) });
   }
   redis.on('close', redisLost);
   sub.on('close', redisLost);

@@ -57,4 +57,9 @@ export function jsonLogger(write: (line: string) => void = (line) => stdoutLines
   };
 }
 
+/** A thrown value as the logs give it: its message alone, whatever else it carries. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : 'unknown';
+}
+
 export const silentLogger: Logger = () => {};

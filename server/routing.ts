@@ -8,7 +8,7 @@ import type { ReceivedMessage as ClientMessage } from '../online/messages.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
 import { BUSY, type Hub } from './hub.ts';
-import type { Logger } from './log.ts';
+import { errorText, type Logger } from './log.ts';
 import type { Directory } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
 import type { Peer } from './room.ts';
@@ -129,7 +129,7 @@ export function socketRouter(ctx: Links): Router {
   function refuse(s: Local, what: string, error?: unknown): void {
     log('redis_unavailable', {
       where: what,
-      error: error instanceof Error ? error.message : error === undefined ? 'not connected' : 'unknown',
+      error: error === undefined ? 'not connected' : errorText(error),
     });
     answer(s, () => s.peer.send(UNAVAILABLE));
   }
@@ -217,10 +217,7 @@ export function socketRouter(ctx: Links): Router {
     try {
       proc = await dir.findToken(message.token);
     } catch (error) {
-      log('redis_unavailable', {
-        where: 'resume',
-        error: error instanceof Error ? error.message : 'unknown',
-      });
+      log('redis_unavailable', { where: 'resume', error: errorText(error) });
       s.peer.close(1013, 'try again later');
       return;
     }
@@ -339,9 +336,7 @@ export function socketRouter(ctx: Links): Router {
     if (!waiting) return;
     s.running = true;
     waiting
-      .catch((error: unknown) =>
-        log('error', { where: 'cluster', error: error instanceof Error ? error.message : 'unknown' }),
-      )
+      .catch((error: unknown) => log('error', { where: 'cluster', error: errorText(error) }))
       .finally(() => {
         s.running = false;
         for (const frame of s.deferred.splice(0)) s.peer.send(frame);

@@ -12,7 +12,7 @@ import { httpHandler } from './http.ts';
 import { pooledGames, type GameSource } from './games.ts';
 import { startCluster, type ClusterHub } from './cluster.ts';
 import { createHub, type Hub } from './hub.ts';
-import { jsonLogger, stdoutLines, type Logger } from './log.ts';
+import { errorText, jsonLogger, stdoutLines, type Logger } from './log.ts';
 import type { Peer, Room } from './room.ts';
 import { attachSockets, MAX_MESSAGE_BYTES } from './sockets.ts';
 import { limitNotices } from './notices.ts';
@@ -87,8 +87,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     clientTracking: false,
   });
   const sockets = attachSockets(wss, hub, settings, notice);
-  const logError = (error: unknown): void =>
-    log('error', { where: 'http', error: error instanceof Error ? error.message : 'unknown' });
+  const logError = (error: unknown): void => log('error', { where: 'http', error: errorText(error) });
   const pages = httpHandler(
     settings,
     () => ({

@@ -2,7 +2,6 @@
 // the in-memory store; what needs Redis first (a code free everywhere, a waiter taken off the
 // shared queue) is settled by the cluster before the message reaches the rooms, and handed in
 // through `prepare`. What only tells Redis (a token issued, a code freed) is sent on the side.
-import type { Logger } from './log.ts';
 import type { Directory } from './redis-store.ts';
 import type { Peer, Room } from './room.ts';
 import { memoryStore, randomCode, type RoomStore } from './store.ts';
@@ -16,17 +15,17 @@ export interface SharedStore extends RoomStore<Room, Peer> {
   entries(): { codes: string[]; tokens: { token: string; room: number; seat: number }[] };
 }
 
-export function sharedStore(dir: Directory, log: Logger, onLeaveQueue: (waiter: Peer) => void): SharedStore {
+export function sharedStore(
+  dir: Directory,
+  /** Logs a failed Redis call, as the cluster logs its own. */
+  failed: (where: string) => (error: unknown) => void,
+  onLeaveQueue: (waiter: Peer) => void,
+): SharedStore {
   const local = memoryStore<Room, Peer>();
   const codes = new Map<string, Room>();
   const tokens = new Map<string, { token: string; room: number; seat: number }>();
   let preparedCode: string | undefined;
   let preparedWaiter: Peer | undefined;
-
-  const failed =
-    (where: string) =>
-    (error: unknown): void =>
-      log('redis_error', { where, error: error instanceof Error ? error.message : 'unknown' });
 
   return {
     prepareCode(code) {
