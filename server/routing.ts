@@ -160,9 +160,8 @@ export function socketRouter(ctx: Links): Router {
     out.push(proc, 'open', l, text(message, raw), s.peer.address);
   }
 
-  const isBusy = (peer: Peer): boolean => peer.waiting || peer.room !== undefined;
   const fresh = (peer: Peer, message: { readonly v?: unknown }): boolean =>
-    message.v === PROTOCOL_VERSION && !isBusy(peer);
+    message.v === PROTOCOL_VERSION && !hub.holds(peer);
 
   async function create(s: Local, message: ClientMessage): Promise<void> {
     if (!ctx.redisReady()) return refuse(s, 'create');
@@ -197,7 +196,7 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'join', error);
     }
     if (s.closed) return;
-    if (!proc || proc === me || gone.has(proc) || isBusy(s.peer)) return settle(s, message);
+    if (!proc || proc === me || gone.has(proc) || hub.holds(s.peer)) return settle(s, message);
     attach(s, proc, message, raw);
   }
 
@@ -223,7 +222,7 @@ export function socketRouter(ctx: Links): Router {
     }
     if (s.closed) return;
     if (!proc || proc === me || gone.has(proc)) return settle(s, message);
-    if (isBusy(s.peer)) {
+    if (hub.holds(s.peer)) {
       answer(s, () => s.peer.send(BUSY_FRAME));
       return;
     }
