@@ -86,7 +86,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const sockets = attachSockets(wss, hub, settings, notice);
+  const sockets = attachSockets(hub, settings, notice);
   const logError = (error: unknown): void => log('error', { where: 'http', error: errorText(error) });
   const pages = httpHandler(
     settings,
@@ -132,7 +132,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       return;
     }
     socket.once('close', () => perAddress.give(address));
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => sockets.accept(ws, address));
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;

@@ -1,7 +1,5 @@
 // The WebSocket side: one peer per socket, the rate limit, the shared heartbeat.
-import type { IncomingMessage } from 'node:http';
-import type { RawData, WebSocket, WebSocketServer } from 'ws';
-import { clientAddress } from './addresses.ts';
+import type { RawData, WebSocket } from 'ws';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { Hub } from './hub.ts';
@@ -31,18 +29,15 @@ const RATE_LIMITED = errorFrame('rate-limited', 'too many messages, slow down');
 const BINARY = errorFrame('bad-request', 'messages must be text');
 
 export interface Sockets {
+  /** Takes on an upgraded socket from the address its upgrade request was counted under. */
+  accept(ws: WebSocket, address: string): void;
   readonly count: number;
   /** Closes every socket, waiting at most `ms` before cutting off the ones that do not answer. */
   closeAll(ms: number): Promise<void>;
   stop(): void;
 }
 
-export function attachSockets(
-  wss: WebSocketServer,
-  hub: Hub,
-  settings: ServerSettings,
-  notice: LimitNotice,
-): Sockets {
+export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitNotice): Sockets {
   const peers = new Set<SocketPeer>();
 
   function makePeer(ws: WebSocket, address: string): SocketPeer {
@@ -134,8 +129,8 @@ export function attachSockets(
     }
   }, settings.heartbeatMs / sliceCount);
 
-  wss.on('connection', (ws, req: IncomingMessage) => {
-    const peer = makePeer(ws, clientAddress(req, settings.trustProxy));
+  function accept(ws: WebSocket, address: string): void {
+    const peer = makePeer(ws, address);
     const slice = slices[nextSlice++ % sliceCount]!;
     peers.add(peer);
     slice.add(peer);
@@ -150,9 +145,10 @@ export function attachSockets(
       slice.delete(peer);
       hub.dropped(peer);
     });
-  });
+  }
 
   return {
+    accept,
     get count() {
       return peers.size;
     },
