@@ -70,12 +70,13 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
   function onMessage(peer: SocketPeer, data: RawData, isBinary: boolean): void {
     // A socket being closed is owed nothing more.
     if (peer.ws.readyState !== OPEN) return;
-    const size = Buffer.isBuffer(data)
-      ? data.length
+    // A Buffer in practice, as binaryType stays "nodebuffer"; the other forms only satisfy the type.
+    const bytes = Buffer.isBuffer(data)
+      ? data
       : Array.isArray(data)
-        ? data.reduce((n, b) => n + b.length, 0)
-        : data.byteLength;
-    const verdict = charge(peer.rates, settings, size, performance.now());
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    const verdict = charge(peer.rates, settings, bytes.length, performance.now());
     if (verdict === 'close') {
       notice('over-rate', { address: peer.address });
       peer.close(1008, 'too many messages');
@@ -90,11 +91,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
       peer.send(BINARY);
       return;
     }
-    const text = Buffer.isBuffer(data)
-      ? data.toString()
-      : Array.isArray(data)
-        ? Buffer.concat(data).toString()
-        : Buffer.from(data).toString();
+    const text = bytes.toString();
     const parsed = parseClientMessage(text);
     if (!parsed.ok) {
       peer.send(errorFrame('bad-request', parsed.message));
