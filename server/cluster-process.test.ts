@@ -1,8 +1,10 @@
 // Server processes that stop, die, or lose Redis, each started as `npm run server` would be.
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directGames, startServer, type ServerHandle } from './index.ts';
+import { PREFIX } from './redis-store.ts';
+import { TOKEN_SELECTOR_CHARS } from './store.ts';
 import {
-  eventually,
   healthOf,
   redisAvailable,
   startRedis,
@@ -14,6 +16,7 @@ import {
   aimAtHq,
   connect,
   missLine,
+  pair,
   placeBoth,
   playToWin,
   until,
@@ -41,23 +44,13 @@ async function spawnServer(extra: Record<string, string> = {}): Promise<ServerPr
   return p;
 }
 
-async function crossPair(from: string, to: string) {
-  const a = await connect(from);
-  const b = await connect(to);
-  a.send({ type: 'create', v: 3 });
-  const { code } = await a.next('created');
-  b.send({ type: 'join', v: 3, code });
-  const starts = await Promise.all([a.next('start'), b.next('start')]);
-  return { clients: [a, b] as [TestClient, TestClient], starts, code };
-}
-
 const closeAll = (clients: readonly TestClient[]) => Promise.all(clients.map((c) => c.close()));
 
 describe.runIf(run)('processes that go away', () => {
   // Room one lives on the process that goes, with a player from the other; room two the other way.
   async function twoRooms(going: ServerProcess, staying: ServerProcess) {
-    const one = await crossPair(going.wsUrl, staying.wsUrl);
-    const two = await crossPair(staying.wsUrl, going.wsUrl);
+    const one = await pair(going.wsUrl, staying.wsUrl);
+    const two = await pair(staying.wsUrl, going.wsUrl);
     return { one, two };
   }
 
@@ -95,7 +88,7 @@ describe.runIf(run)('processes that go away', () => {
     // A player waiting for a quick match on the dying process must never be paired after it died.
     const waiter = await connect(dying.wsUrl);
     waiter.send({ type: 'quick', v: 3 });
-    await eventually(async () => (await healthOf(staying.healthUrl)).processes === 3, 3000);
+    await until(async () => (await healthOf(staying.healthUrl)).processes === 3, 3000);
     await dying.kill();
     const killedAt = Date.now();
 
@@ -118,7 +111,7 @@ describe.runIf(run)('processes that go away', () => {
     q[1].send({ type: 'quick', v: 3 });
     const qs = await Promise.all(q.map((c) => c.next('start', 3000)));
     expect(qs.map((s) => s.you)).toEqual([0, 1]);
-    await eventually(async () => (await healthOf(staying.healthUrl)).processes === 2, NOTICE_MS);
+    await until(async () => (await healthOf(staying.healthUrl)).processes === 2, NOTICE_MS);
     await closeAll([one.clients[1], two.clients[0], back, ...q]);
     await Promise.all([staying.stop(), third.stop()]);
   }, 40_000);
@@ -126,11 +119,11 @@ describe.runIf(run)('processes that go away', () => {
   it('WORKERS=2 forks two processes on one port that play one match between them', async () => {
     const primary = await spawnServer({ WORKERS: '2' });
     await until(() => primary.lines.filter((l) => l.includes('"event":"listening"')).length === 2, 10_000);
-    const { clients, starts } = await crossPair(primary.wsUrl, primary.wsUrl);
+    const { clients, starts } = await pair(primary.wsUrl);
     const battle = await placeBoth(clients, starts);
     clients[0].send({ type: 'flick', move: 0, line: aimAtHq(battle) });
     await Promise.all(clients.map((c) => c.next('flick')));
-    await eventually(async () => (await healthOf(primary.healthUrl)).processes === 2, 4000);
+    await until(async () => (await healthOf(primary.healthUrl)).processes === 2, 4000);
     const stopping = primary.stop();
     // The room's own player is told; the far one too, unless its own process closed its socket
     // first (so that it could resume elsewhere, had any process stayed).
@@ -153,12 +146,12 @@ describe.runIf(run)('Redis stopped and started again', () => {
     servers = await Promise.all([start(), start()]);
     const [one, two] = servers as [ServerHandle, ServerHandle];
     const health = (s: ServerHandle) => healthOf(`${s.url}healthz`);
-    const localRoom = await crossPair(one.wsUrl, one.wsUrl);
+    const localRoom = await pair(one.wsUrl);
     const localBattle = await placeBoth(localRoom.clients, localRoom.starts);
-    const cross = await crossPair(one.wsUrl, two.wsUrl);
+    const cross = await pair(one.wsUrl, two.wsUrl);
 
     await own.stop();
-    await eventually(async () => (await health(one)).redis === 'down', 5000);
+    await until(async () => (await health(one)).redis === 'down', 5000);
     // Messages between processes may have been lost: the far socket is closed so that it resumes.
     expect(await cross.clients[1].closed).toBe(1012);
     await cross.clients[0].next('opponent_away');
@@ -184,16 +177,18 @@ describe.runIf(run)('Redis stopped and started again', () => {
     expect(await early.closed).toBe(1013);
 
     await own.start();
-    await eventually(
-      async () => (await health(one)).redis === 'up' && (await health(two)).redis === 'up',
-      8000,
-    );
-    // Redis came back empty; the processes wrote their codes and tokens again.
+    await until(async () => (await health(one)).redis === 'up' && (await health(two)).redis === 'up', 8000);
+    // Redis came back empty; the processes write their codes and tokens again, a moment after
+    // they report it up.
+    const direct = new Redis(own.url);
+    const tokenKey = `${PREFIX}tok:${cross.starts[1].token.slice(0, TOKEN_SELECTOR_CHARS)}`;
+    await until(async () => (await direct.exists(tokenKey)) === 1, 4000);
+    direct.disconnect();
     const back = await connect(two.wsUrl);
     back.send({ type: 'resume', v: 3, token: cross.starts[1].token });
     expect(await back.next('resumed', 3000)).toMatchObject({ you: 1 });
     await cross.clients[0].next('opponent_back');
-    const again = await crossPair(two.wsUrl, one.wsUrl);
+    const again = await pair(two.wsUrl, one.wsUrl);
     await placeBoth(again.clients, again.starts);
 
     await closeAll([...localRoom.clients, cross.clients[0], fresh, back, ...again.clients]);

@@ -4,11 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../online/protocol.ts';
 import { placementOf } from '../rules/index.ts';
 import { directGames, startServer, type ServerHandle } from './index.ts';
-import { eventually, redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';
+import { redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';
 import {
   aimAtHq,
   connect,
   missLine,
+  pair,
   placeBoth,
   playToWin,
   settled,
@@ -46,21 +47,10 @@ afterAll(async () => {
 
 const closeAll = (clients: readonly TestClient[]) => Promise.all(clients.map((c) => c.close()));
 
-/** A created on one server and joined from another. */
-async function crossPair(from: ServerHandle, to: ServerHandle) {
-  const a = await connect(from.wsUrl);
-  const b = await connect(to.wsUrl);
-  a.send({ type: 'create', v: 3 });
-  const { code } = await a.next('created');
-  b.send({ type: 'join', v: 3, code });
-  const starts = await Promise.all([a.next('start'), b.next('start')]);
-  return { clients: [a, b] as [TestClient, TestClient], starts, code };
-}
-
 describe.runIf(run)('rooms across processes', () => {
   it('a room created on one process is joined from another, played to a win and a rematch', async () => {
     const [one, two] = servers as [ServerHandle, ServerHandle];
-    const { clients, starts } = await crossPair(one, two);
+    const { clients, starts } = await pair(one.wsUrl, two.wsUrl);
     expect(starts.map((s) => s.you)).toEqual([0, 1]);
     expect(starts[0].state).toEqual(starts[1].state);
     expect(one.rooms - two.rooms).toBeGreaterThanOrEqual(1);
@@ -83,7 +73,7 @@ describe.runIf(run)('rooms across processes', () => {
 
   it('refuses as one process would: unknown codes, full rooms, a second seat', async () => {
     const [one, two, three] = servers as [ServerHandle, ServerHandle, ServerHandle];
-    const { clients, code } = await crossPair(one, two);
+    const { clients, code } = await pair(one.wsUrl, two.wsUrl);
     const late = await connect(three.wsUrl);
     late.send({ type: 'join', v: 3, code });
     expect(await late.next('error')).toMatchObject({ code: 'room-full' });
@@ -170,7 +160,7 @@ describe.runIf(run)('rooms across processes', () => {
 
   it('a dropped player resumes on a third process and play goes on', async () => {
     const [one, two, three] = servers as [ServerHandle, ServerHandle, ServerHandle];
-    const { clients, starts } = await crossPair(one, two);
+    const { clients, starts } = await pair(one.wsUrl, two.wsUrl);
     const [a, b] = clients;
     const battle = await placeBoth(clients, starts);
     b.ws.terminate();
@@ -242,7 +232,7 @@ describe.runIf(run)('rooms across processes', () => {
 
   it('places a player who was seated on the process of the room', async () => {
     const [one, two] = servers as [ServerHandle, ServerHandle];
-    const { clients, starts } = await crossPair(two, one);
+    const { clients, starts } = await pair(two.wsUrl, one.wsUrl);
     clients[1].send({ type: 'place', pieces: placementOf(starts[1].state, 1) });
     await clients[1].next('placed');
     await clients[0].next('opponent_ready');
@@ -261,7 +251,7 @@ describe.runIf(run)('rooms across processes', () => {
         log: () => {},
       });
     const [here, there] = await Promise.all([strict(), strict()]);
-    const { clients, starts } = await crossPair(here, there);
+    const { clients, starts } = await pair(here.wsUrl, there.wsUrl);
     const idle = await connect(there.wsUrl);
     expect(await idle.closed).not.toBe(-1);
     await new Promise((done) => setTimeout(done, 800));
@@ -282,7 +272,7 @@ describe.runIf(run)('rooms across processes', () => {
     // process's entries cleared by whoever noticed.
     const direct = new Redis(redis.url);
     await direct.del(`ink:alive:${id}`, `ink:code:${code}`);
-    await eventually(async () => (await direct.get(`ink:code:${code}`)) === id, 6000);
+    await until(async () => (await direct.get(`ink:code:${code}`)) === id, 6000);
     // Every process has beaten since, and sees the stalled one alive again.
     await new Promise((done) => setTimeout(done, 1200));
     const b = await connect(two.wsUrl);

@@ -42,6 +42,31 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/**
+ * What `read` makes of the first stdout line it accepts; rejects, with the message `fail` words,
+ * when the child exits first or no line came in time.
+ */
+function startLine<T>(
+  child: ChildProcess,
+  ms: number,
+  read: (line: string) => T | undefined,
+  fail: (what: string) => string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(fail('did not start'))), ms);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(fail(`exited (${code})`)));
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const found = read(line);
+      if (found === undefined) return;
+      clearTimeout(timer);
+      resolve(found);
+    });
+  });
+}
+
 export interface TestRedis {
   readonly url: string;
   /** Starts it again on the same port, empty, as after a restart without persistence. */
@@ -61,18 +86,12 @@ export async function startRedis(): Promise<TestRedis> {
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     child = c;
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('redis-server did not start')), 10_000);
-      c.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server exited (${code})`));
-      });
-      createInterface({ input: c.stdout! }).on('line', (line) => {
-        if (!line.includes('Ready to accept connections')) return;
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    await startLine(
+      c,
+      10_000,
+      (line) => line.includes('Ready to accept connections') || undefined,
+      (what) => `redis-server ${what}`,
+    );
   }
   await start();
   return {
@@ -110,19 +129,16 @@ export async function startServerProcess(env: Readonly<Record<string, string>>):
   });
   const lines: string[] = [];
   createInterface({ input: child.stderr! }).on('line', (line) => lines.push(line));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${lines.join('\n')}`)), 20_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}):\n${lines.join('\n')}`));
-    });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+  const port = await startLine(
+    child,
+    20_000,
+    (line) => {
       lines.push(line);
-      if (!line.includes('"event":"listening"')) return;
-      clearTimeout(timer);
-      resolve(Number((JSON.parse(line) as { port: number }).port));
-    });
-  });
+      if (line.includes('"event":"listening"')) return Number((JSON.parse(line) as { port: number }).port);
+      return undefined;
+    },
+    (what) => `server ${what}:\n${lines.join('\n')}`,
+  );
   return {
     child,
     port,
@@ -143,13 +159,4 @@ export async function startServerProcess(env: Readonly<Record<string, string>>):
 export async function healthOf(url: string): Promise<Record<string, unknown>> {
   const res = await fetch(url);
   return (await res.json()) as Record<string, unknown>;
-}
-
-/** Polls an asynchronous condition until it holds; fails after the timeout. */
-export async function eventually(condition: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
 }

@@ -107,10 +107,10 @@ export async function connect(url: string, options: ClientOptions = {}): Promise
   };
 }
 
-/** Polls until the condition holds; fails after the timeout. */
-export async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+/** Polls until the condition holds; fails after the timeout, or at once when the condition throws. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 2000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((done) => setTimeout(done, 5));
   }
@@ -125,14 +125,17 @@ export async function settled(client: TestClient): Promise<void> {
   await client.next('error');
 }
 
-/** Two clients seated in one room through create and join. */
-export async function pair(url: string): Promise<{
+/** Two clients seated in one room through create and join; the second joins through `joinUrl`. */
+export async function pair(
+  url: string,
+  joinUrl = url,
+): Promise<{
   readonly clients: [TestClient, TestClient];
   readonly starts: [StartMessage, StartMessage];
   readonly code: string;
 }> {
   const a = await connect(url);
-  const b = await connect(url);
+  const b = await connect(joinUrl);
   a.send({ type: 'create', v: PROTOCOL_VERSION });
   const { code } = await a.next('created');
   b.send({ type: 'join', v: PROTOCOL_VERSION, code });
