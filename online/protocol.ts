@@ -24,10 +24,6 @@ export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
 /** Every code an `error` message may carry. */
 export type ErrorCode = ServerErrorCode | GameErrorCode;
 
-/** Why the server closed a room: a restart, or 10 minutes with no moves. */
-export const ROOM_CLOSED_REASONS = ['shutdown', 'idle'] as const;
-export type RoomClosedReason = (typeof ROOM_CLOSED_REASONS)[number];
-
 // Device → server: read off the schemas, so a changed field cannot drift from what the server checks.
 export type {
   ClientMessage,
