@@ -30,6 +30,18 @@ export interface ServerSettings extends LimitSettings {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const HOUR = 3600 * 1000;
+
+type NumberKey = 'port' | 'graceMs' | 'idleMs' | 'heartbeatMs' | 'workers';
+
+/** Each whole-number setting here: its variable, its field, and its range. */
+const NUMBERS: readonly (readonly [string, NumberKey, number, number])[] = [
+  ['PORT', 'port', 0, 65535],
+  ['GRACE_MS', 'graceMs', 1, 24 * HOUR],
+  ['IDLE_MS', 'idleMs', 1, 7 * 24 * HOUR],
+  ['HEARTBEAT_MS', 'heartbeatMs', 1, HOUR],
+  ['WORKERS', 'workers', 1, 256],
+];
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
@@ -76,13 +88,9 @@ function checkRedisUrl(url: string): void {
 /** Fills in defaults and checks every value; throws `SettingsError` with a clear sentence. */
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
   const s = { ...DEFAULT_SETTINGS, ...partial };
-  checkInteger('PORT', s.port, 0, 65535);
-  checkInteger('GRACE_MS', s.graceMs, 1, 24 * 3600 * 1000);
-  checkInteger('IDLE_MS', s.idleMs, 1, 7 * 24 * 3600 * 1000);
-  checkInteger('HEARTBEAT_MS', s.heartbeatMs, 1, 3600 * 1000);
+  for (const [name, key, min, max] of NUMBERS) checkInteger(name, s[key], min, max);
   if (!(s.rateBurst >= 1) || !(s.ratePerSecond > 0)) throw new SettingsError('rate limits must be positive');
   if (s.host.trim() === '') throw new SettingsError('HOST must not be empty');
-  checkInteger('WORKERS', s.workers, 1, 256);
   if (s.redisUrl !== '') checkRedisUrl(s.redisUrl);
   if (s.workers > 1 && s.redisUrl === '') {
     throw new SettingsError('WORKERS above 1 needs REDIS_URL: the processes share their rooms through Redis');
@@ -98,15 +106,14 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
 /** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS, the limits, REDIS_URL and WORKERS. */
 export function settingsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const d = DEFAULT_SETTINGS;
+  const limits = limitsFromEnv(env);
+  const numbers: Partial<Record<NumberKey, number>> = {};
+  for (const [name, key, min, max] of NUMBERS) numbers[key] = fromText(name, env[name], d[key], min, max);
   return resolveSettings({
-    ...limitsFromEnv(env),
-    port: fromText('PORT', env.PORT, d.port, 0, 65535),
+    ...limits,
+    ...numbers,
     host: env.HOST?.trim() || d.host,
     basePath: env.BASE_PATH ?? d.basePath,
-    graceMs: fromText('GRACE_MS', env.GRACE_MS, d.graceMs, 1, 24 * 3600 * 1000),
-    idleMs: fromText('IDLE_MS', env.IDLE_MS, d.idleMs, 1, 7 * 24 * 3600 * 1000),
-    heartbeatMs: fromText('HEARTBEAT_MS', env.HEARTBEAT_MS, d.heartbeatMs, 1, 3600 * 1000),
     redisUrl: env.REDIS_URL?.trim() ?? d.redisUrl,
-    workers: fromText('WORKERS', env.WORKERS, d.workers, 1, 256),
   });
 }
