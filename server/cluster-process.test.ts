@@ -183,6 +183,13 @@ describe.runIf(run)('Redis stopped and started again', () => {
     const direct = new Redis(own.url);
     const tokenKey = `${PREFIX}tok:${cross.starts[1].token.slice(0, TOKEN_SELECTOR_CHARS)}`;
     await until(async () => (await direct.exists(tokenKey)) === 1, 4000);
+    // A token not written again yet is not taken for unknown: the device is told to try again.
+    const written = (await direct.get(tokenKey))!;
+    await direct.del(tokenKey);
+    const tooSoon = await connect(two.wsUrl);
+    tooSoon.send({ type: 'resume', v: 3, token: cross.starts[1].token });
+    expect(await tooSoon.closed).toBe(1013);
+    await direct.set(tokenKey, written);
     direct.disconnect();
     const back = await connect(two.wsUrl);
     back.send({ type: 'resume', v: 3, token: cross.starts[1].token });

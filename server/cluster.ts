@@ -15,7 +15,15 @@ import { createHub, NO_GUARD, type Hub } from './hub.ts';
 import { errorText, type Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
 import { socketRouter, type Local } from './routing.ts';
-import { BEAT_MS, channelOf, directory, redisConnection, redisWhere, type Directory } from './redis-store.ts';
+import {
+  ALIVE_TTL_MS,
+  BEAT_MS,
+  channelOf,
+  directory,
+  redisConnection,
+  redisWhere,
+  type Directory,
+} from './redis-store.ts';
 import type { Peer, Room } from './room.ts';
 import { parseClientMessage } from './schema.ts';
 import { sharedStore, type SharedStore } from './shared-store.ts';
@@ -48,6 +56,12 @@ function newProcessId(): string {
       .slice(0, 40) || 'host';
   return `${host}-${process.pid}-${randomBytes(3).toString('hex')}`;
 }
+
+/**
+ * After Redis comes back empty, every process writes its tokens again once it has reconnected and
+ * beaten: within a second or two. Until then a missing token may only be late.
+ */
+const RESTORE_WINDOW_MS = 2 * ALIVE_TTL_MS;
 
 const procOfLink = (link: string): string => link.slice(0, link.lastIndexOf('.'));
 export async function startCluster(
@@ -91,6 +105,8 @@ export async function startCluster(
   });
   const hub = createHub(settings, store, games, log, joins);
   const redisReady = (): boolean => up && redis.status === 'ready';
+  /** When Redis last came back after being away; the others write their tokens again soon after. */
+  let backAt = -Infinity;
   const { handle, local, takeWaiter } = socketRouter({
     me,
     dir,
@@ -107,6 +123,7 @@ export async function startCluster(
     newLink,
     failed,
     redisReady,
+    justBack: () => performance.now() - backAt < RESTORE_WINDOW_MS,
     stopped: () => stopped,
   });
 
@@ -349,6 +366,7 @@ export async function startCluster(
   async function redisBack(): Promise<void> {
     if (up || stopped) return;
     up = true;
+    backAt = performance.now();
     log('redis_back', { redis: where });
     try {
       // Subscribing again does no harm, and is needed when Redis was away at start.

@@ -57,6 +57,8 @@ export interface Links {
   newLink(): string;
   failed(what: string): (error: unknown) => void;
   redisReady(): boolean;
+  /** Redis came back a moment ago: the others may not have written their tokens again yet. */
+  justBack(): boolean;
   stopped(): boolean;
 }
 
@@ -221,6 +223,11 @@ export function socketRouter(ctx: Links): Router {
       return;
     }
     if (s.closed) return;
+    if (!proc && ctx.justBack()) {
+      log('redis_unavailable', { where: 'resume', error: 'token not written again yet' });
+      s.peer.close(1013, 'try again later');
+      return;
+    }
     if (!proc || proc === me || gone.has(proc)) return settle(s, message);
     if (hub.holds(s.peer)) {
       answer(s, () => s.peer.send(BUSY_FRAME));
