@@ -1,10 +1,9 @@
 // The game servers of one load test: one process without Redis as before, or several sharing a Redis,
 // each on a port of its own so that the two players of a match can be placed on different processes
 // (node:cluster shares one port and picks the process itself; otherwise the processes are the same).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { Redis } from 'ioredis';
 import { freePort } from '../testkit/ports.ts';
+import { findRedisServer, startRedis } from '../testkit/redis.ts';
 import {
   BASE_PATH,
   cpuSeconds,
@@ -47,29 +46,12 @@ export interface GroupOptions {
   readonly onProbe: (index: number, probe: Probe) => void;
 }
 
-/** A redis-server on a free loopback port with persistence off, gone when the load test exits. */
-async function privateRedis(): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', HOST, '--save', '', '--appendonly', 'no'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  process.on('exit', () => child.kill('SIGKILL'));
-  await new Promise<void>((resolve, reject) => {
-    child.once('error', () => reject(new Error('could not start redis-server: is it installed?')));
-    child.once('exit', (code) => reject(new Error(`redis-server exited (${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.includes('Ready to accept connections')) resolve();
-    });
-  });
-  return { url: `redis://${HOST}:${port}`, child };
-}
-
 export async function startServers(g: GroupOptions): Promise<ServerGroup> {
-  const own = g.redis === 'auto' ? await privateRedis() : undefined;
+  if (g.redis === 'auto' && !findRedisServer())
+    throw new Error('could not start redis-server: is it installed?');
+  // A private one, persistence off, gone when the load test exits however it ends.
+  const own = g.redis === 'auto' ? await startRedis() : undefined;
+  if (own) process.on('exit', () => void own.stop());
   const redisUrl = own?.url ?? g.redis;
   const probes: (Probe | undefined)[] = new Array(g.workers).fill(undefined);
   const services = await Promise.all(
@@ -125,7 +107,7 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
     },
     close() {
       stats?.disconnect();
-      own?.child.kill('SIGTERM');
+      void own?.stop();
     },
   };
 }
