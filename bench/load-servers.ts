@@ -57,7 +57,7 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
   const services = await Promise.all(
     Array.from({ length: g.workers }, async (_, i) => {
       const port = await freePort();
-      return startService(
+      const service = await startService(
         `game server ${i + 1}`,
         g.args,
         { ...g.env, PORT: String(port), ...(redisUrl ? { REDIS_URL: redisUrl } : {}) },
@@ -68,6 +68,8 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
           g.onProbe(i, probe);
         },
       );
+      // A --server FILE may not say its port when it reports listening: it listens on the one given.
+      return { ...service, port: service.port || port };
     }),
   );
   const stats = redisUrl ? new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 }) : undefined;
