@@ -13,6 +13,7 @@ import { percentile } from './stats.ts';
 import { parseArgs } from './load-options.ts';
 import {
   BASE_PATH,
+  heapOf,
   HOST,
   killAll,
   openFileLimit,
@@ -303,7 +304,7 @@ async function main(): Promise<void> {
     heapBefore !== undefined && heapRamped !== undefined
       ? (heapRamped - heapBefore) / 1024 / o.matches
       : undefined;
-  const heapSource = 'from the probe';
+  const heapSource = heapOf(healthEnd) !== undefined ? 'from /healthz' : 'from the probe';
   const avg = (bytes: number, n: number) => (n > 0 ? (bytes / n).toFixed(0) : 'n/a');
   const errorList = Object.entries(c.errors)
     .map(([code, n]) => `${code} ${n}`)
