@@ -138,10 +138,11 @@ export function openGame(i: number): Promise<boolean> {
   const global = run.config.firstGameSocket + i;
   const urls = run.config.gameUrls;
   const split = urls.length > 1;
-  // Socket 2m creates match m on process m, socket 2m + 1 joins it from the next process.
+  // Socket 2m creates match m on process m, socket 2m + 1 joins it from the next process; with one
+  // process both go to it.
   const match = Math.floor(global / 2);
   const host = global % 2 === 0;
-  const ws = new WebSocket(split ? urls[(match + (host ? 0 : 1)) % urls.length]! : run.config.gameUrl);
+  const ws = new WebSocket(urls[(match + (host ? 0 : 1)) % urls.length]!);
   const g: GameSocket = {
     ws,
     rng: makeRng((run.config.seed ^ Math.imul(global + 1, 0x9e3779b1)) >>> 0),

@@ -2,7 +2,6 @@
 
 export interface WorkerConfig {
   readonly index: number;
-  readonly gameUrl: string;
   /** Every game server process; with more than one, a match's two players go to two of them. */
   readonly gameUrls: readonly string[];
   readonly echoUrl: string;

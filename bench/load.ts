@@ -120,7 +120,6 @@ async function main(): Promise<void> {
     values.some((v) => v === undefined) ? undefined : values.reduce<number>((a, v) => a + v!, 0);
   const serverRss = () => sum(group.rss())!;
   const serverCpu = () => sum(group.cpu())!;
-  const gameUrl = group.urls[0]!;
   const echoUrl = `ws://${HOST}:${echo.port}/`;
   console.log(
     `game server pid(s) ${group.services.map((s) => s.child.pid).join(', ')} at ${group.urls.join(', ')}; ` +
@@ -157,7 +156,6 @@ async function main(): Promise<void> {
           : split(o.echo, o.echoWorkers, i - o.clients);
     const config: WorkerConfig = {
       index: i,
-      gameUrl,
       gameUrls: group.urls,
       echoUrl,
       gameSockets: 2 * matches,
