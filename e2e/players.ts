@@ -49,9 +49,6 @@ export async function openPlayer(
   return { name, page, context, problems, close: () => context.close() };
 }
 
-export const hint = (p: OnlinePlayer) => p.page.locator('.hint').textContent();
-export const note = (p: OnlinePlayer) => p.page.locator('.result-note').textContent();
-
 /** Waits until the screen's element matching `selector` reads `text`. */
 export async function waitForText(p: OnlinePlayer, selector: string, text: string, timeout = 15_000) {
   await p.page.waitForFunction(
