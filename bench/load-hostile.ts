@@ -7,6 +7,7 @@ import { JOIN_CODE_ALPHABET, PROTOCOL_VERSION, type ServerMessage } from '../onl
 import { makeRng, placementOf, type GameState, type Player } from '../rules/index.ts';
 import { openRaw, type RawSocket } from '../testkit/raw-socket.ts';
 import type { HostileConfig, HostileCounters, HostileMessage } from './load-hostile-driver.ts';
+import { wait } from './load-shared.ts';
 
 const HOSTILE_ADDRESS = '127.0.0.2';
 const RECONNECT_MS = 100;
@@ -27,7 +28,6 @@ const counters: HostileCounters = {
 
 let stopAt = 0;
 const running = (): boolean => Date.now() < stopAt;
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 function open(url: string, onMessage: (m: ServerMessage) => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -64,7 +64,7 @@ async function seatPair(url: string): Promise<Seated> {
   const a = await open(url, onMessage(0));
   const b = await open(url, onMessage(1));
   a.send(JSON.stringify({ type: 'create', v: PROTOCOL_VERSION }));
-  while (!code) await sleep(5);
+  while (!code) await wait(5);
   b.send(JSON.stringify({ type: 'join', v: PROTOCOL_VERSION, code }));
   await both;
   return { ws: [a, b], starts: starts as unknown as Seated['starts'] };
@@ -80,18 +80,18 @@ async function silentReader(config: HostileConfig, token: string): Promise<void>
       raw = await openRaw(config.port, config.basePath, {}, HOSTILE_ADDRESS);
     } catch {
       counters.connectFailures++;
-      await sleep(RECONNECT_MS);
+      await wait(RECONNECT_MS);
       continue;
     }
     // Written to, never read: the socket stays open from our side until the server gives up on it.
     while (running() && !raw.socket.destroyed) {
       raw.sendText(resume);
       counters.silentResumes++;
-      await sleep(gap);
+      await wait(gap);
     }
     if (raw.socket.destroyed) counters.silentCuts++;
     raw.destroy();
-    await sleep(RECONNECT_MS);
+    await wait(RECONNECT_MS);
   }
 }
 
@@ -102,7 +102,7 @@ async function flooder(config: HostileConfig, ws: WebSocket, start: Seated['star
   while (running() && ws.readyState === WebSocket.OPEN) {
     ws.send(place);
     counters.floodMessages++;
-    await sleep(gap);
+    await wait(gap);
   }
   if (ws.readyState !== WebSocket.OPEN) counters.floodCloses++;
   ws.terminate();
@@ -125,18 +125,17 @@ async function guesser(config: HostileConfig, url: string, seed: number): Promis
       });
     } catch {
       counters.connectFailures++;
-      await sleep(RECONNECT_MS);
+      await wait(RECONNECT_MS);
       continue;
     }
-    ws.on('error', () => {});
     while (running() && ws.readyState === WebSocket.OPEN) {
       ws.send(JSON.stringify({ type: 'join', v: PROTOCOL_VERSION, code: code() }));
       counters.guesses++;
-      await sleep(gap);
+      await wait(gap);
     }
     if (ws.readyState !== WebSocket.OPEN) counters.guessCloses++;
     ws.terminate();
-    await sleep(RECONNECT_MS);
+    await wait(RECONNECT_MS);
   }
 }
 

@@ -88,7 +88,3 @@ export function opened(ws: WebSocket): Promise<boolean> {
     });
   });
 }
-
-export function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}

@@ -1,4 +1,4 @@
-// What the load test's driver and its workers say to each other over IPC, and the figures helpers.
+// What the load test's driver and its workers say to each other over IPC, the figures helpers, and a pause.
 
 export interface WorkerConfig {
   readonly index: number;
@@ -100,4 +100,8 @@ export function errorTotal(c: Counters): number {
     c.echoTimeouts +
     c.rampStragglers
   );
+}
+
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

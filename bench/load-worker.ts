@@ -5,8 +5,8 @@ import type { FlickRequest } from '../online/protocol.ts';
 import { SAMPLE_LINE, planFlick } from './load-aim.ts';
 import { fireEcho, openEcho } from './load-echo.ts';
 import { clearTimers, myTurn, openGame, scheduleFlick } from './load-game.ts';
-import { run, wait } from './load-run.ts';
-import type { Counters, DriverMessage, WorkerMessage } from './load-shared.ts';
+import { run } from './load-run.ts';
+import { wait, type Counters, type DriverMessage, type WorkerMessage } from './load-shared.ts';
 
 const REPORT_EVERY_MS = 1000;
 const DRAIN_MS = 3000;

@@ -31,14 +31,11 @@ import {
   type DriverMessage,
   type WorkerConfig,
   type WorkerMessage,
+  wait,
 } from './load-shared.ts';
 
 const PROGRESS_EVERY_MS = 3000;
 const FINAL_TIMEOUT_MS = 20_000;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function split(total: number, parts: number, i: number): number {
   return Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts);
@@ -127,7 +124,7 @@ async function main(): Promise<void> {
   );
 
   // Long enough for the probe's first line.
-  await sleep(1200);
+  await wait(1200);
   const rssBeforeEach = group.rss();
   const rssBefore = serverRss();
   const heapBefore = sum(await group.heaps());
@@ -218,7 +215,7 @@ async function main(): Promise<void> {
   }, PROGRESS_EVERY_MS);
 
   const rampDeadline = performance.now() + 60_000 + o.matches * 20;
-  while (ramped.size < processes && performance.now() < rampDeadline && !broken) await sleep(50);
+  while (ramped.size < processes && performance.now() < rampDeadline && !broken) await wait(50);
   if (broken) throw new Error(broken);
   const rampSeconds = (performance.now() - t0) / 1000;
   const rampCounters = sumCounters(latest);
@@ -228,7 +225,7 @@ async function main(): Promise<void> {
         ? ` (${processes - ramped.size} worker(s) still ramping; starting anyway)`
         : ''),
   );
-  await sleep(1000);
+  await wait(1000);
   const rssRampedEach = group.rss();
   const rssRamped = serverRss();
   const heapRamped = sum(await group.heaps());
@@ -236,7 +233,7 @@ async function main(): Promise<void> {
 
   const goAt = Date.now() + 300;
   tell({ kind: 'go', at: goAt, seconds: o.seconds });
-  await sleep(goAt - Date.now());
+  await wait(goAt - Date.now());
   const cpuStartEach = group.cpu();
   const cpuStart = serverCpu();
   const redisCpuStart = await group.redisCpu();
@@ -254,7 +251,7 @@ async function main(): Promise<void> {
       : undefined;
   const measureStart = performance.now();
   const measureEnd = measureStart + o.seconds * 1000;
-  while (performance.now() < measureEnd && !broken) await sleep(100);
+  while (performance.now() < measureEnd && !broken) await wait(100);
   if (broken) throw new Error(broken);
   const measured = (performance.now() - measureStart) / 1000;
   const cpuUsedEach = group.cpu().map((v, i) => v - cpuStartEach[i]!);
@@ -269,7 +266,7 @@ async function main(): Promise<void> {
   tell({ kind: 'stop' });
   const hostile = hostileDone ? await hostileDone : undefined;
   const finalDeadline = performance.now() + FINAL_TIMEOUT_MS;
-  while (finals.size < processes && performance.now() < finalDeadline) await sleep(50);
+  while (finals.size < processes && performance.now() < finalDeadline) await wait(50);
   clearInterval(progress);
   const c = sumCounters(latest);
 
