@@ -1,6 +1,7 @@
 // Frame time of drawFrame in headless Chromium on a 1080 × 1920 canvas at pixel ratio 3: a busy
 // battle and a still frame, each without and with the drawing caches, and the memory the caches
 // hold. Prints figures; judges nothing.
+import type { Browser } from 'playwright-core';
 import { findChromium, launchChromium } from '../e2e/browser.ts';
 import { serveBuiltApp } from '../e2e/app.ts';
 import { percentile } from './stats.ts';
@@ -19,8 +20,9 @@ async function main(): Promise<void> {
     return;
   }
   const app = await serveBuiltApp({ frame: 'bench/frame.html' });
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 400, height: 700 } });
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(`${app.url}bench/frame.html`);
@@ -40,7 +42,7 @@ async function main(): Promise<void> {
     }
     console.log(`memory held by the caches: ${(figures.cacheBytes / 2 ** 20).toFixed(1)} MiB`);
   } finally {
-    await browser.close();
+    await browser?.close();
     await app.close();
   }
 }

@@ -127,11 +127,12 @@ async function main(): Promise<void> {
     return;
   }
   const app = await serveBuiltApp();
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     for (const size of SIZES) await run(browser, app.url, size);
   } finally {
-    await browser.close();
+    await browser?.close();
     await app.close();
   }
 }
