@@ -157,7 +157,7 @@ async function run(browser: Browser, url: string, size: (typeof SIZES)[number]):
   while (flicks < FLICKS && (await nextAction(page)) === 'flick') {
     // A while on the player's turn before each flick, with the launch zones and the meter moving.
     await page.waitForTimeout(IDLE_MS);
-    await flick(sheet, press, release);
+    await flick(page, press, release);
     flicks++;
   }
   await page.waitForTimeout(1000);

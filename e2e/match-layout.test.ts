@@ -22,7 +22,7 @@ describe.skipIf(!browserAvailable())('match screen layout', () => {
 
     // An armed release empties the hint while its line is drawn.
     const { press, release } = hqFlick(openingState());
-    await flick(sheet, press, release);
+    await flick(page, press, release);
     await page.waitForFunction(() => document.querySelector('.hint')?.textContent === '');
     expect(await board.boundingBox()).toEqual(before);
     expect(sheet.problems).toEqual([]);

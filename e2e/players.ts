@@ -1,8 +1,8 @@
 // Two people at two browsers: each player is a page of its own context (own storage, own clipboard),
 // driven by pointer and keyboard as a person would, reading only what the screen shows.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fitView } from '../draw/index.ts';
-import { distance, newSetupGame, type GameState, type Player, type Point } from '../rules/index.ts';
+import { newSetupGame, type Player } from '../rules/index.ts';
+import { hqFlick, flick as pullAndLetGo } from '../testkit/solo-page.ts';
 
 export interface OnlinePlayer {
   readonly name: string;
@@ -84,34 +84,11 @@ export async function readyBoth(players: readonly [OnlinePlayer, OnlinePlayer]):
   return first ? [0, 1] : [1, 0];
 }
 
-/** The pull, in screen pixels, that flicks from this seat's HQ towards the other HQ. */
-async function pullFor(p: OnlinePlayer, seat: Player): Promise<[Point, Point]> {
-  const { map } = await seen(p);
-  const state: GameState = newSetupGame(Number(map));
-  const hq = state.pieces.find((x) => x.owner === seat && x.kind === 'base')!;
-  const target = state.pieces.find((x) => x.owner !== seat && x.kind === 'base')!;
-  const along = Math.atan2(target.y - hq.y, target.x - hq.x);
-  const pull = Math.min(distance(hq, target) / 1250, 1) * 240;
-  const finger = { x: hq.x - Math.cos(along) * pull, y: hq.y - Math.sin(along) * pull };
-  const box = await p.page.locator('canvas').boundingBox();
-  if (!box) throw new Error('the canvas has no box');
-  const fit = fitView(box.width, box.height, 6);
-  const toScreen = (b: Point): Point => ({
-    x: box.x + fit.offsetX + fit.scale * b.x,
-    y: box.y + fit.offsetY + fit.scale * b.y,
-  });
-  return [toScreen(hq), toScreen(finger)];
-}
-
-/** Presses on the HQ, pulls back and lets go. */
+/** Presses on this seat's HQ, pulls back away from the other HQ, lets go and waits for the aim to end. */
 export async function flick(p: OnlinePlayer, seat: Player): Promise<void> {
-  const [from, to] = await pullFor(p, seat);
-  const { mouse } = p.page;
-  await mouse.move(from.x, from.y);
-  await mouse.down();
-  await mouse.move(to.x, to.y, { steps: 6 });
-  await p.page.waitForSelector('#game[data-phase="aiming"][data-power]');
-  await mouse.up();
+  const { map } = await seen(p);
+  const { press, release } = hqFlick(newSetupGame(Number(map)), seat);
+  await pullAndLetGo(p.page, press, release);
   await p.page.waitForSelector('#game:not([data-phase="aiming"])');
 }
 

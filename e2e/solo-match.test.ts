@@ -106,8 +106,8 @@ describe.skipIf(!browserAvailable())('solo match', () => {
     while ((await nextAction(page)) === 'flick') {
       expect(flicks).toBeLessThan(40);
       // The first flick of the phone is a finger's: the page must leave the gesture to the canvas.
-      if (flicks === 0 && name === 'phone') await touchFlick(sheet, press, release);
-      else await flick(sheet, press, release, () => (flicks === 0 ? shot('aiming') : Promise.resolve()));
+      if (flicks === 0 && name === 'phone') await touchFlick(page, press, release);
+      else await flick(page, press, release, () => (flicks === 0 ? shot('aiming') : Promise.resolve()));
       if (flicks === 0) {
         await page.waitForSelector('#game[data-phase="animating"]');
         await page.waitForTimeout(120);

@@ -8,6 +8,7 @@ import {
   newSetupGame,
   type GameState,
   type Piece,
+  type Player,
   type Point,
 } from '../rules/index.ts';
 
@@ -53,17 +54,20 @@ export async function openSoloPage(
   return {
     page,
     problems,
-    async toScreen(p) {
-      const box = await page.locator('canvas').boundingBox();
-      if (!box) throw new Error('the canvas has no box');
-      // The sheet as the screen fits it: as large as fits inside a 6 px margin, centred. Kept apart
-      // from draw/ so that the benchmarks load this in Node, where draw/'s font styles cannot load.
-      const scale = Math.min((box.width - 12) / BOARD.width, (box.height - 12) / BOARD.height);
-      const left = box.x + (box.width - scale * BOARD.width) / 2;
-      const top = box.y + (box.height - scale * BOARD.height) / 2;
-      return { x: left + scale * p.x, y: top + scale * p.y };
-    },
+    toScreen: (p) => toScreen(page, p),
   };
+}
+
+/** A board point as the page's pixels, on the match canvas of whichever screen shows it. */
+export async function toScreen(page: Page, p: Point): Promise<Point> {
+  const box = await page.locator('canvas').boundingBox();
+  if (!box) throw new Error('the canvas has no box');
+  // The sheet as the screen fits it: as large as fits inside a 6 px margin, centred. Kept apart
+  // from draw/ so that the benchmarks load this in Node, where draw/'s font styles cannot load.
+  const scale = Math.min((box.width - 12) / BOARD.width, (box.height - 12) / BOARD.height);
+  const left = box.x + (box.width - scale * BOARD.width) / 2;
+  const top = box.y + (box.height - scale * BOARD.height) / 2;
+  return { x: left + scale * p.x, y: top + scale * p.y };
 }
 
 /** Waits until the player may flick or the match is over, and says which. */
@@ -81,40 +85,40 @@ export async function nextAction(page: Page, timeout = 20_000): Promise<'flick' 
   return (await handle.jsonValue()) as 'flick' | 'over';
 }
 
-/** Where to press and where to let go for a flick from the player's HQ at the bot's HQ. */
-export function hqFlick(state: GameState): { press: Piece; release: Point } {
-  const hq = state.pieces.find((p) => p.owner === 0 && p.kind === 'base')!;
-  const target = state.pieces.find((p) => p.owner === 1 && p.kind === 'base')!;
+/** Where to press and where to let go for a flick from this seat's HQ at the other HQ. */
+export function hqFlick(state: GameState, seat: Player = 0): { press: Piece; release: Point } {
+  const hq = state.pieces.find((p) => p.owner === seat && p.kind === 'base')!;
+  const target = state.pieces.find((p) => p.owner !== seat && p.kind === 'base')!;
   const along = Math.atan2(target.y - hq.y, target.x - hq.x);
   const pull = Math.min(distance(hq, target) / 1250, 1) * 240;
   return { press: hq, release: { x: hq.x - Math.cos(along) * pull, y: hq.y - Math.sin(along) * pull } };
 }
 
 /** Presses, pulls back in steps and, once the screen shows the aim, lets go. */
-export async function flick(sheet: SoloPage, from: Point, to: Point, beforeRelease?: () => Promise<unknown>) {
-  const a = await sheet.toScreen(from);
-  const b = await sheet.toScreen(to);
-  const { mouse } = sheet.page;
+export async function flick(page: Page, from: Point, to: Point, beforeRelease?: () => Promise<unknown>) {
+  const a = await toScreen(page, from);
+  const b = await toScreen(page, to);
+  const { mouse } = page;
   await mouse.move(a.x, a.y);
   await mouse.down();
   await mouse.move(b.x, b.y, { steps: 6 });
-  await sheet.page.waitForSelector('#game[data-phase="aiming"][data-power]');
+  await page.waitForSelector('#game[data-phase="aiming"][data-power]');
   await beforeRelease?.();
   await mouse.up();
 }
 
 /** The same flick by a finger: real touch events, which the browser turns into pointer events. */
-export async function touchFlick(sheet: SoloPage, from: Point, to: Point): Promise<void> {
-  const a = await sheet.toScreen(from);
-  const b = await sheet.toScreen(to);
-  const cdp = await sheet.page.context().newCDPSession(sheet.page);
+export async function touchFlick(page: Page, from: Point, to: Point): Promise<void> {
+  const a = await toScreen(page, from);
+  const b = await toScreen(page, to);
+  const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
   await touch('touchStart', a);
   for (let i = 1; i <= 8; i++) {
     await touch('touchMove', { x: a.x + ((b.x - a.x) * i) / 8, y: a.y + ((b.y - a.y) * i) / 8 });
   }
-  await sheet.page.waitForSelector('#game[data-phase="aiming"][data-power]');
+  await page.waitForSelector('#game[data-phase="aiming"][data-power]');
   await touch('touchEnd');
   await cdp.detach();
 }
