@@ -2,7 +2,7 @@
 // stopped after them. Call it inside the file's describe block.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { serveBuiltApp, type ServedApp } from './app.ts';
+import { serveBuiltApp, type BuildSettings, type ServedApp } from './app.ts';
 import { launchChromium } from './browser.ts';
 
 export interface AppAndBrowser {
@@ -10,12 +10,16 @@ export interface AppAndBrowser {
   readonly browser: Browser;
 }
 
-export function useAppAndBrowser(): AppAndBrowser {
+/**
+ * `settings` may be a function, read when the app is built: after the beforeAll hooks declared
+ * earlier have run, so it can use what they started (a collector's address, a Redis).
+ */
+export function useAppAndBrowser(settings: BuildSettings | (() => BuildSettings) = {}): AppAndBrowser {
   let app: ServedApp | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    app = await serveBuiltApp();
+    app = await serveBuiltApp({}, typeof settings === 'function' ? settings() : settings);
     browser = await launchChromium();
   });
 
