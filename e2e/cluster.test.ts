@@ -1,49 +1,50 @@
 // Two browsers play each other through a room code while their pages and sockets are served by two
 // different server processes sharing one real redis-server.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger, startServer, type ServerHandle } from '../server/index.ts';
 import { redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';
-import { serveBuiltApp, type ServedApp } from './app.ts';
-import { browserAvailable, launchChromium } from './browser.ts';
-import { openPlayer, playToResult, readyBoth, waitForText, type OnlinePlayer } from './players.ts';
+import { browserAvailable } from './browser.ts';
+import { openPlayer, playToResult, readyBoth, room, waitForText, type OnlinePlayer } from './players.ts';
+import { useAppAndBrowser } from './served.ts';
 import { saveScreen } from './shell.ts';
 
 describe.skipIf(!browserAvailable() || !redisAvailable())('two browsers on two processes', () => {
   let redis: TestRedis | undefined;
-  let app: ServedApp | undefined;
   let second: ServerHandle | undefined;
-  let browser: Browser | undefined;
   let open: OnlinePlayer[] = [];
 
   beforeAll(async () => {
     redis = await startRedis();
-    app = await serveBuiltApp({}, { server: { redisUrl: redis.url } });
-    second = await startServer({ port: 0, distDir: app.distDir, redisUrl: redis.url, log: silentLogger });
-    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  const served = useAppAndBrowser(() => ({ server: { redisUrl: redis!.url } }));
+
+  beforeAll(async () => {
+    second = await startServer({
+      port: 0,
+      distDir: served.app.distDir,
+      redisUrl: redis!.url,
+      log: silentLogger,
+    });
   });
 
   afterAll(async () => {
     await Promise.all(open.map((p) => p.close()));
-    await browser?.close();
     await second?.close();
-    await app?.close();
-    await redis?.stop();
   });
 
   it(
     'a room made on one process and joined from the other is played to the result and a rematch',
     { timeout: 180_000 },
     async () => {
-      const a = await openPlayer(browser!, 'A', app!.url, { deviceScaleFactor: 3, height: 844 });
-      const b = await openPlayer(browser!, 'B', second!.url, { deviceScaleFactor: 3, height: 844 });
+      const a = await openPlayer(served.browser, 'A', served.app.url, { deviceScaleFactor: 3, height: 844 });
+      const b = await openPlayer(served.browser, 'B', second!.url, { deviceScaleFactor: 3, height: 844 });
       open = [a, b];
-      await a.page.click('[data-action="create"]');
-      const code = (await a.page.locator('.join-code').textContent())!;
-      await b.page.click('[data-action="join"]');
-      await b.page.locator('#join-code').fill(code);
-      await b.page.keyboard.press('Enter');
-      await Promise.all([a, b].map((p) => p.page.waitForSelector('#game[data-phase="setup"]')));
+      await room(a, b);
 
       const seats = await readyBoth([a, b]);
       expect(seats).toEqual([0, 1]);

@@ -1,13 +1,12 @@
 // Online play between two real Chromium pages through the real game server: a room and its code, a
 // whole match by pointer, the rematch, a quick match, and a connection cut by a relay of our own.
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveBuiltApp, type ServedApp } from './app.ts';
-import { browserAvailable, launchChromium } from './browser.ts';
+import { browserAvailable } from './browser.ts';
 import {
   openPlayer,
   playToResult,
   readyBoth,
+  room,
   seen,
   waitForText,
   whoseMove,
@@ -16,6 +15,7 @@ import {
   type PlayerOptions,
 } from './players.ts';
 import { startRelay, type Relay } from './proxy.ts';
+import { useAppAndBrowser } from './served.ts';
 import { saveScreen, SCREEN_SIZES, seriousAxeFindings } from './shell.ts';
 
 /** Short, so that a cut longer than it fits in a test; long enough for a short cut to come back. */
@@ -24,15 +24,12 @@ const GRACE_MS = 4000;
 const REFUSED_SOCKET = /WebSocket connection to .* failed/;
 
 describe.skipIf(!browserAvailable())('online play', () => {
-  let app: ServedApp | undefined;
-  let browser: Browser | undefined;
+  const served = useAppAndBrowser({ server: { graceMs: GRACE_MS } });
   let relay: Relay | undefined;
   let open: OnlinePlayer[] = [];
 
   beforeAll(async () => {
-    app = await serveBuiltApp({}, { server: { graceMs: GRACE_MS } });
-    browser = await launchChromium();
-    relay = await startRelay(app.server.port);
+    relay = await startRelay(served.app.server.port);
   });
 
   afterEach(async () => {
@@ -45,28 +42,16 @@ describe.skipIf(!browserAvailable())('online play', () => {
 
   afterAll(async () => {
     await relay?.close();
-    await browser?.close();
-    await app?.close();
   });
 
-  async function player(name: string, url = app!.url, options: PlayerOptions = {}): Promise<OnlinePlayer> {
-    const p = await openPlayer(browser!, name, url, options);
+  async function player(
+    name: string,
+    url = served.app.url,
+    options: PlayerOptions = {},
+  ): Promise<OnlinePlayer> {
+    const p = await openPlayer(served.browser, name, url, options);
     open.push(p);
     return p;
-  }
-
-  /** A creates a room; B joins it with the code as a person might type it. */
-  async function room(a: OnlinePlayer, b: OnlinePlayer): Promise<string> {
-    await a.page.click('[data-action="create"]');
-    const code = (await a.page.locator('.join-code').textContent())!;
-    expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{5}$/);
-    await b.page.click('[data-action="join"]');
-    await b.page
-      .locator('#join-code')
-      .pressSequentially(`${code.slice(0, 2)}-${code.slice(2)}`.toLowerCase());
-    await b.page.keyboard.press('Enter');
-    await Promise.all([a, b].map((p) => p.page.waitForSelector('#game[data-phase="setup"]')));
-    return code;
   }
 
   it(
@@ -155,13 +140,13 @@ describe.skipIf(!browserAvailable())('online play', () => {
   });
 
   it('copies the bare code where there is no share sheet', { timeout: 60_000 }, async () => {
-    const a = await player('A', app!.url, {
+    const a = await player('A', served.app.url, {
       initScript: () => {
         delete (Navigator.prototype as { share?: unknown }).share;
       },
     });
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(app!.url).origin,
+      origin: new URL(served.app.url).origin,
     });
     await a.page.click('[data-action="create"]');
     const code = await a.page.locator('.join-code').textContent();
@@ -175,7 +160,7 @@ describe.skipIf(!browserAvailable())('online play', () => {
   });
 
   it.each(SCREEN_SIZES)('draws the lobby views on $name', { timeout: 60_000 }, async (size) => {
-    const a = await player('A', app!.url, size);
+    const a = await player('A', served.app.url, size);
     const findings: string[] = [];
     const shot = async (view: string) => {
       await saveScreen(a.page, `lobby-${view}-${size.name}`);

@@ -1,6 +1,7 @@
 // Two people at two browsers: each player is a page of its own context (own storage, own clipboard),
 // driven by pointer and keyboard as a person would, reading only what the screen shows.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { newSetupGame, type Player } from '../rules/index.ts';
 import { hqFlick, flick as pullAndLetGo } from '../testkit/solo-page.ts';
 
@@ -56,6 +57,18 @@ export async function waitForText(p: OnlinePlayer, selector: string, text: strin
     [selector, text] as const,
     { timeout, polling: 50 },
   );
+}
+
+/** A creates a room; B joins it with the code as a person might type it. */
+export async function room(a: OnlinePlayer, b: OnlinePlayer): Promise<string> {
+  await a.page.click('[data-action="create"]');
+  const code = (await a.page.locator('.join-code').textContent())!;
+  expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{5}$/);
+  await b.page.click('[data-action="join"]');
+  await b.page.locator('#join-code').pressSequentially(`${code.slice(0, 2)}-${code.slice(2)}`.toLowerCase());
+  await b.page.keyboard.press('Enter');
+  await Promise.all([a, b].map((p) => p.page.waitForSelector('#game[data-phase="setup"]')));
+  return code;
 }
 
 interface Seen {
