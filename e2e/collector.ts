@@ -50,9 +50,3 @@ export async function startCollector(): Promise<Collector> {
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
-
-/** Waits until the check holds or the time is up, whichever comes first. */
-export async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-}

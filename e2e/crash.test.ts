@@ -2,9 +2,10 @@
 // on loopback, carrying the release and environment and nothing that identifies the player.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../testkit/server.ts';
 import { serveBuiltApp, type ServedApp } from './app.ts';
 import { browserAvailable, launchChromium } from './browser.ts';
-import { startCollector, until, type Collector, type Item } from './collector.ts';
+import { startCollector, type Collector, type Item } from './collector.ts';
 
 const VERSION = '9.8.7-dev.1 (c0ffee1)';
 const PLAYER_QUERY = 'player=ada-lovelace';

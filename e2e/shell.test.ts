@@ -3,9 +3,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../testkit/server.ts';
 import { serveBuiltApp, type ServedApp } from './app.ts';
 import { browserAvailable, launchChromium } from './browser.ts';
-import { startCollector, until, type Collector } from './collector.ts';
+import { startCollector, type Collector } from './collector.ts';
 import { SCREEN_SIZES, answerCard, saveScreen, seriousAxeFindings } from './shell.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
