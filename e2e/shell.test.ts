@@ -4,9 +4,10 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../testkit/server.ts';
-import { serveBuiltApp, type ServedApp } from './app.ts';
-import { browserAvailable, launchChromium } from './browser.ts';
+import { serveBuiltApp } from './app.ts';
+import { browserAvailable } from './browser.ts';
 import { startCollector, type Collector } from './collector.ts';
+import { useAppAndBrowser } from './served.ts';
 import { SCREEN_SIZES, answerCard, saveScreen, seriousAxeFindings } from './shell.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -20,35 +21,34 @@ function throwInPage(page: Page, message: string): Promise<void> {
 }
 
 describe.skipIf(!browserAvailable())('app shell', () => {
-  let browser: Browser | undefined;
   let collector: Collector | undefined;
-  let app: ServedApp | undefined;
   const contexts: BrowserContext[] = [];
 
-  async function freshPage(options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
-    const context = await browser!.newContext(options);
-    contexts.push(context);
-    return context.newPage();
-  }
-
   beforeAll(async () => {
-    browser = await launchChromium();
     collector = await startCollector();
-    app = await serveBuiltApp({}, { env: { VITE_CRASH_DSN: collector.dsn } });
   });
 
   afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await app?.close();
     await collector?.close();
   });
+
+  const served = useAppAndBrowser(() => ({ env: { VITE_CRASH_DSN: collector!.dsn } }));
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+  });
+
+  async function freshPage(options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+    const context = await served.browser.newContext(options);
+    contexts.push(context);
+    return context.newPage();
+  }
 
   it('asks once at first launch, keeps only the band, and reports crashes only after the answer', async () => {
     const page = await freshPage();
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
-    await page.goto(app!.url);
+    await page.goto(served.app.url);
     await page.waitForSelector('form.first-launch');
     expect(await page.isDisabled('button.first-launch-continue')).toBe(true);
     await page.selectOption('select[name="month"]', { label: 'March' });
@@ -78,7 +78,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
 
   it('plays solo at the chosen level and comes back to the title with it still chosen', async () => {
     const page = await freshPage();
-    await page.goto(app!.url);
+    await page.goto(served.app.url);
     await answerCard(page);
     await page.click('[data-level="easy"]');
     await page.click('[data-action="solo"]');
@@ -93,7 +93,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
 
   it('opens the outside pages in their own context and shows the licences until Escape', async () => {
     const page = await freshPage();
-    await page.goto(app!.url);
+    await page.goto(served.app.url);
     await answerCard(page);
     await page.click('[data-action="settings"]');
     expect(await page.textContent('.settings-data')).toBe(
@@ -108,7 +108,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
         page.click(`.settings-links a:text-is("${text}")`),
       ]);
       await popup.waitForLoadState();
-      expect(popup.url()).toBe(`${app!.url}${path}`);
+      expect(popup.url()).toBe(`${served.app.url}${path}`);
       expect(await popup.evaluate(() => window.opener)).toBeNull();
       await popup.close();
     }
@@ -116,7 +116,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
     await page.click('[data-action="licences"]');
     await page.waitForSelector('[role="dialog"] .licences-text:not(:text-is("Loading..."))');
     const shown = await page.textContent('.licences-text');
-    const file = await (await page.request.get(`${app!.url}licences.txt`)).text();
+    const file = await (await page.request.get(`${served.app.url}licences.txt`)).text();
     expect(shown).toBe(file);
     expect(await page.$('.licences-android')).toBeNull();
     await page.focus('.licences-text');
@@ -127,7 +127,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
 
   it('names every bundled package in the licences file, with its version and licence text', async () => {
     const page = await freshPage();
-    const file = await (await page.request.get(`${app!.url}licences.txt`)).text();
+    const file = await (await page.request.get(`${served.app.url}licences.txt`)).text();
     // The crash client and what it brings, the wire schemas, and the font, which ships as styles and files only.
     const bundled = [
       '@sentry/browser',
@@ -158,7 +158,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
         await saveScreen(page, `${screen}-${size.name}`);
         if (i === 0) expect(await seriousAxeFindings(page), screen).toEqual([]);
       };
-      await page.goto(app!.url);
+      await page.goto(served.app.url);
       await page.waitForSelector('form.first-launch');
       await page.evaluate(() => document.fonts.ready);
       await check('card');
@@ -187,7 +187,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
     [640, 360],
   ])('lays the card out in two columns on a short landscape screen, %i × %i', async (width, height) => {
     const page = await freshPage({ viewport: { width, height } });
-    await page.goto(app!.url);
+    await page.goto(served.app.url);
     await page.waitForSelector('form.first-launch');
     await page.evaluate(() => document.fonts.ready);
     await saveScreen(page, `card-landscape-${width}x${height}`);
@@ -203,12 +203,12 @@ describe.skipIf(!browserAvailable())('app shell', () => {
   });
 
   it('keeps an open game on its own build and moves to a new build at the next start', async () => {
-    const served = await serveBuiltApp({}, { env: { VITE_APP_VERSION: '1.0.0-old' } });
+    const versioned = await serveBuiltApp({}, { env: { VITE_APP_VERSION: '1.0.0-old' } });
     try {
-      const context = await browser!.newContext();
+      const context = await served.browser.newContext();
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto(served.url);
+      await page.goto(versioned.url);
       await answerCard(page);
       expect(await page.textContent('.version')).toBe('v1.0.0-old dev');
       await page.evaluate(async () => {
@@ -219,7 +219,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
       await page.waitForSelector('[data-action="solo"]');
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-      await served.rebuild({ env: { VITE_APP_VERSION: '2.0.0-new' } });
+      await versioned.rebuild({ env: { VITE_APP_VERSION: '2.0.0-new' } });
       const waiting = (): Promise<boolean> =>
         page.evaluate(async () => {
           const registration = await navigator.serviceWorker.getRegistration();
@@ -243,13 +243,13 @@ describe.skipIf(!browserAvailable())('app shell', () => {
       const next = await context.newPage();
       let version = '';
       for (let i = 0; i < 20 && version !== 'v2.0.0-new dev'; i++) {
-        await next.goto(served.url);
+        await next.goto(versioned.url);
         version = (await next.textContent('.version')) ?? '';
         if (version !== 'v2.0.0-new dev') await next.waitForTimeout(250);
       }
       expect(version).toBe('v2.0.0-new dev');
     } finally {
-      await served.close();
+      await versioned.close();
     }
   });
 
