@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger, startServer } from '../server/index.ts';
 import { until } from '../testkit/server.ts';
 import { serveBuiltApp } from './app.ts';
 import { browserAvailable } from './browser.ts';
@@ -254,7 +255,13 @@ describe.skipIf(!browserAvailable())('app shell', () => {
   });
 
   it('starts with the network gone after one visit', async () => {
-    const offline = await serveBuiltApp();
+    // A second server over the same build, for this test to close while the other tests' one stays up.
+    const offline = await startServer({
+      port: 0,
+      distDir: served.app.distDir,
+      log: silentLogger,
+      reportOrigin: collector!.origin,
+    });
     const page = await freshPage();
     try {
       await page.goto(offline.url);
