@@ -227,12 +227,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
           await registration?.update();
           return Boolean(registration?.waiting);
         });
-      let installed = false;
-      for (let i = 0; i < 40 && !installed; i++) {
-        installed = await waiting();
-        if (!installed) await page.waitForTimeout(250);
-      }
-      expect(installed).toBe(true);
+      await expect.poll(waiting, { interval: 250, timeout: 15_000 }).toBe(true);
       // The old build's files are gone from the server; the open game still has all of its own.
       await page.reload();
       await page.waitForSelector('[data-action="solo"]');
@@ -242,13 +237,15 @@ describe.skipIf(!browserAvailable())('app shell', () => {
       await page.close();
 
       const next = await context.newPage();
-      let version = '';
-      for (let i = 0; i < 20 && version !== 'v2.0.0-new dev'; i++) {
-        await next.goto(versioned.url);
-        version = (await next.textContent('.version')) ?? '';
-        if (version !== 'v2.0.0-new dev') await next.waitForTimeout(250);
-      }
-      expect(version).toBe('v2.0.0-new dev');
+      await expect
+        .poll(
+          async () => {
+            await next.goto(versioned.url);
+            return next.textContent('.version');
+          },
+          { interval: 250, timeout: 15_000 },
+        )
+        .toBe('v2.0.0-new dev');
     } finally {
       await versioned.close();
     }
