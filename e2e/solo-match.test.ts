@@ -1,10 +1,8 @@
 // A whole solo match in real Chromium against the built app on the real game server, played the way a
 // person plays it: pieces dragged in setup, flicks pulled back on the canvas, all by pointer events.
 // The page's random source is pinned, so the test knows the sheet the match opens on.
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   BOARD,
   distance,
@@ -26,8 +24,7 @@ import {
 } from '../testkit/solo-page.ts';
 import { browserAvailable } from './browser.ts';
 import { useAppAndBrowser } from './served.ts';
-
-const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
+import { saveScreen } from './shell.ts';
 
 /** A spot for the piece whose verdict is `wanted` there and a few units around, far from the others. */
 function findSpot(state: GameState, piece: Piece, wanted: PlacementProblem | undefined): Point {
@@ -64,17 +61,13 @@ const phase = (page: Page) => page.locator('#game').getAttribute('data-phase');
 describe.skipIf(!browserAvailable())('solo match', () => {
   const served = useAppAndBrowser();
 
-  beforeAll(() => {
-    mkdirSync(SHOTS, { recursive: true });
-  });
-
   it.each([
     ['phone', 360, 640],
     ['desktop', 1280, 800],
   ])('plays a whole match on a %s, from setup to "Play again"', { timeout: 240_000 }, async (name, w, h) => {
     const sheet = await openSoloPage(served.browser, served.app.url, { width: w, height: h });
     const { page } = sheet;
-    const shot = (what: string) => page.screenshot({ path: resolve(SHOTS, `solo-${name}-${what}.png`) });
+    const shot = (what: string) => saveScreen(page, `solo-${name}-${what}`);
     const state = openingState();
     expect(await page.locator('.score').textContent()).not.toBe('');
     expect(await hint(page)).toBe('Drag your guns and ship, then tap Ready');
