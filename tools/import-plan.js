@@ -6,13 +6,20 @@ import path from 'node:path';
 const ROOT = path.dirname(import.meta.dirname);
 
 /** Folders whose files others reach only through their index.ts. */
-const PUBLIC_FOLDERS = new Set(['rules', 'bot', 'draw', 'match', 'online', 'app', 'server']);
+const PUBLIC_FOLDERS = new Set([
+  'rules',
+  'wire',
+  'platform',
+  'bot',
+  'draw',
+  'match',
+  'solo',
+  'online',
+  'app',
+  'server',
+]);
 /** Tests and developer code: not shipped, and may import any public name. */
 const DEV_FOLDERS = new Set(['testkit', 'e2e', 'bench', 'tools']);
-const WIRE = ['online/protocol.ts', 'online/messages.ts'];
-const LEAVES = ['app/config.ts', 'app/crash.ts'];
-/** The solo match is its own entry, apart from bot/index.ts, so that the headless bot loads in Node. */
-const SOLO = 'bot/solo.ts';
 
 /**
  * Who may import whom. A place is a top folder, or a file named here, which then narrows its folder.
@@ -23,59 +30,46 @@ export const PLAN = {
     may: [],
     why: 'rules/ imports nothing of ours: the rules run unchanged on the device and on the server.',
   },
+  wire: {
+    may: ['rules'],
+    why: 'wire/ imports only rules/: the server loads it, so nothing of the device may come in.',
+  },
+  platform: {
+    may: ['rules'],
+    why: 'platform/ is a leaf: it imports nothing of ours but rules/, so every screen may import it.',
+  },
   draw: {
     may: ['rules'],
     why: 'draw/ imports only rules/: drawing knows the rules records and nothing of the screens.',
   },
   bot: {
     may: ['rules'],
-    why: 'bot/ imports only rules/: the shot choice is pure; only bot/solo.ts joins it to the match screen.',
-  },
-  [SOLO]: {
-    may: ['rules', 'bot', 'draw', 'match', ...LEAVES],
-    deep: LEAVES,
-    why: 'bot/solo.ts imports only rules/, bot/, draw/, match/ and the leaves app/config.ts and app/crash.ts.',
+    why: 'bot/ imports only rules/: the shot choice is pure; solo/ joins it to the match screen.',
   },
   match: {
-    may: ['rules', 'draw', ...LEAVES],
-    deep: LEAVES,
-    why: 'match/ imports only rules/, draw/ and the leaves app/config.ts and app/crash.ts.',
+    may: ['rules', 'draw', 'platform'],
+    why: 'match/ imports only rules/, draw/ and platform/.',
+  },
+  solo: {
+    may: ['rules', 'bot', 'draw', 'match', 'platform'],
+    why: 'solo/ imports only rules/, bot/, draw/, match/ and platform/: the app sits above it.',
   },
   online: {
-    may: ['rules', 'draw', 'match', ...LEAVES],
-    deep: LEAVES,
-    why: 'online/ imports only rules/, draw/, match/ and the leaves app/config.ts and app/crash.ts: the app sits above it.',
-  },
-  'online/protocol.ts': {
-    may: ['rules', ...WIRE],
-    why: 'online/protocol.ts and online/messages.ts import only rules/ and each other: the server loads them, so nothing of the device may come in.',
-  },
-  'online/messages.ts': {
-    may: ['rules', ...WIRE],
-    why: 'online/protocol.ts and online/messages.ts import only rules/ and each other: the server loads them, so nothing of the device may come in.',
+    may: ['rules', 'wire', 'draw', 'match', 'platform'],
+    why: 'online/ imports only rules/, wire/, draw/, match/ and platform/: the app sits above it.',
   },
   app: {
-    may: ['rules', 'bot', 'draw', 'match', 'online', ...LEAVES],
-    deep: [...LEAVES, SOLO],
-    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, online/), never server/ or test code.',
-  },
-  'app/config.ts': {
-    may: LEAVES,
-    why: 'app/config.ts and app/crash.ts are leaves: they import nothing of ours but each other, so every screen may import them.',
-  },
-  'app/crash.ts': {
-    may: LEAVES,
-    why: 'app/config.ts and app/crash.ts are leaves: they import nothing of ours but each other, so every screen may import them.',
+    may: ['rules', 'bot', 'draw', 'match', 'solo', 'online', 'platform'],
+    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, online/, platform/), never server/ or test code.',
   },
   server: {
-    may: ['rules', ...WIRE],
-    deep: WIRE,
-    why: 'server/ imports only rules/, online/protocol.ts and online/messages.ts: never draw/, match/, app/ or anything that touches the DOM.',
+    may: ['rules', 'wire'],
+    why: 'server/ imports only rules/ and wire/: never draw/, match/, app/, platform/ or anything that touches the DOM.',
   },
   dev: {
     may: 'any',
     // vite.config.ts reads the server's settings without loading the server itself.
-    deep: [...WIRE, ...LEAVES, SOLO, 'server/config.ts'],
+    deep: ['server/config.ts'],
     why: '',
   },
 };
