@@ -3,7 +3,6 @@
 // routing.ts), and the room's process stands a relay peer in the seat, whose frames go back the
 // same way. The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
-import { randomBytes } from 'node:crypto';
 import { encodeRoute } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
@@ -11,6 +10,7 @@ import { FIXED_FRAMES, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { JoinGuard } from './guessing.ts';
 import { createHub, NO_GUARD, type Hub } from './hub.ts';
+import { linkOf, machineOfProcess, newProcessId, procOfLink, routeOfProcess } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
 import { socketRouter, type Local } from './routing.ts';
@@ -55,20 +55,11 @@ interface RelayPeer extends Peer {
 }
 
 /**
- * "<route>.<nonce>": the route tells where the process can be reached, the nonce tells it apart from
- * the process that held its slot before a restart.
- */
-const newProcessId = (route: string): string => `${route}.${randomBytes(3).toString('hex')}`;
-const routeOfProcess = (proc: string): string => proc.split('.', 2).join('.');
-const machineOfProcess = (proc: string): string => proc.slice(0, proc.indexOf('.'));
-
-/**
  * After Redis comes back empty, every process writes its tokens again once it has reconnected and
  * beaten: within a second or two. Until then a missing token may only be late.
  */
 const RESTORE_WINDOW_MS = 2 * ALIVE_TTL_MS;
 
-const procOfLink = (link: string): string => link.slice(0, link.lastIndexOf('.'));
 export async function startCluster(
   settings: ServerSettings,
   games: GameSource,
@@ -98,7 +89,7 @@ export async function startCluster(
   const waiters = new Map<string, Peer>();
   let counter = 0;
   const nextId = (): string => (counter++).toString(36);
-  const newLink = (): string => `${me}.${nextId()}`;
+  const newLink = (): string => linkOf(me, counter++);
   let live = new Set<string>([me]);
   const gone = new Set<string>();
   let up = false;
@@ -108,7 +99,7 @@ export async function startCluster(
     const s = locals.get(waiter);
     if (!s?.waiterId) return;
     waiters.delete(s.waiterId);
-    dir.leaveQueue(`${me}|${s.waiterId}`).catch(failed('queue'));
+    dir.leaveQueue(s.waiterId).catch(failed('queue'));
     s.waiterId = undefined;
   });
   const hub = createHub(settings, store, games, log, joins);
@@ -154,10 +145,10 @@ export async function startCluster(
         if (value === undefined) queueMicrotask(() => unlinkIfFree(relay));
       },
       send(frame: Frame) {
-        if (!relay.gone) out.push(proc, 'frames', l, frame);
+        if (!relay.gone) out.push(proc, { kind: 'frames', links: [l], frame });
       },
       close(code: number, reason: string) {
-        if (!relay.gone) out.push(proc, 'close', l, Buffer.from(reason), String(code));
+        if (!relay.gone) out.push(proc, { kind: 'close', link: l, code, reason });
       },
     };
     relays.set(l, relay);
@@ -167,7 +158,7 @@ export async function startCluster(
   function unlinkIfFree(relay: RelayPeer): void {
     if (relay.gone || relay.room !== undefined || relays.get(relay.link) !== relay) return;
     relays.delete(relay.link);
-    out.push(relay.proc, 'unlink', relay.link);
+    out.push(relay.proc, { kind: 'unlink', link: relay.link });
   }
 
   function relayGone(relay: RelayPeer): void {
@@ -182,77 +173,76 @@ export async function startCluster(
   }
 
   function onRecord(from: string, r: RelayRecord): void {
-    const l = r.links[0] ?? '';
     switch (r.kind) {
       case 'open': {
-        const message = parsed(r.payload);
-        if (!message || procOfLink(l) !== from || relays.has(l)) return;
-        const relay = relayPeer(l, from, r.arg);
+        const message = parsed(r.message);
+        if (!message || procOfLink(r.link) !== from || relays.has(r.link)) return;
+        const relay = relayPeer(r.link, from, r.address);
         local(relay, message);
         unlinkIfFree(relay);
         return;
       }
       case 'message': {
-        const relay = relays.get(l);
+        const relay = relays.get(r.link);
         if (!relay) {
-          out.push(from, 'back', l, r.payload);
+          out.push(from, { kind: 'back', link: r.link, message: r.message });
           return;
         }
-        const message = parsed(r.payload);
+        const message = parsed(r.message);
         if (message) local(relay, message);
         unlinkIfFree(relay);
         return;
       }
       case 'drop': {
-        const relay = relays.get(l);
+        const relay = relays.get(r.link);
         if (relay && relay.proc === from) relayGone(relay);
         return;
       }
       case 'claim': {
-        const w = waiters.get(r.arg);
-        if (!w?.waiting || stopped || procOfLink(l) !== from || relays.has(l)) {
-          out.push(from, 'refused', l);
+        const w = waiters.get(r.waiter);
+        if (!w?.waiting || stopped || procOfLink(r.link) !== from || relays.has(r.link)) {
+          out.push(from, { kind: 'refused', link: r.link });
           return;
         }
-        takeWaiter(r.arg, w);
-        hub.pair(relayPeer(l, from, r.payload.toString()), w);
+        takeWaiter(r.waiter, w);
+        hub.pair(relayPeer(r.link, from, r.address), w);
         return;
       }
+      case 'echo':
+        out.push(from, { kind: 'echoed', link: r.link, frame: r.frame });
+        return;
       case 'frames':
         for (const one of r.links) {
           const s = linksOut.get(one);
           if (s && !s.closed && s.pairing?.link === one && s.pairing.proc === from) s.pairing.done(true);
-          if (s && !s.closed && s.remote?.link === one) s.send(r.payload);
-          else out.push(from, 'drop', one);
+          if (s && !s.closed && s.remote?.link === one) s.send(r.frame);
+          else out.push(from, { kind: 'drop', link: one });
         }
         return;
       case 'close': {
-        const s = linksOut.get(l);
-        if (s?.remote?.link === l) s.peer.close(Number(r.arg) || 4000, r.payload.toString());
+        const s = linksOut.get(r.link);
+        if (s?.remote?.link === r.link) s.peer.close(r.code, r.reason);
         return;
       }
       case 'unlink': {
-        const s = linksOut.get(l);
-        if (s?.remote?.link === l) s.remote = undefined;
+        const s = linksOut.get(r.link);
+        if (s?.remote?.link === r.link) s.remote = undefined;
         return;
       }
       case 'refused': {
-        const s = linksOut.get(l);
-        if (s?.pairing?.link === l) s.pairing.done(false);
+        const s = linksOut.get(r.link);
+        if (s?.pairing?.link === r.link) s.pairing.done(false);
         return;
       }
       case 'back': {
-        const s = linksOut.get(l);
-        const message = parsed(r.payload);
-        if (s && !s.closed && message) handle(s.peer, message, r.payload.toString());
+        const s = linksOut.get(r.link);
+        const message = parsed(r.message);
+        if (s && !s.closed && message) handle(s.peer, message, r.message.toString());
         return;
       }
-      case 'echo':
-        out.push(from, 'echoed', l, r.payload);
-        return;
       case 'echoed': {
-        const s = linksOut.get(l);
-        if (s && !s.closed) s.send(r.payload);
+        const s = linksOut.get(r.link);
+        if (s && !s.closed) s.send(r.frame);
         return;
       }
     }
@@ -362,7 +352,7 @@ export async function startCluster(
           log('redis_error', { where: 'code', error: 'code taken meanwhile' });
       }
       for (const t of tokens) await dir.putToken(t.token, t.room, t.seat);
-      for (const id of waiters.keys()) await dir.queueAgain(`${me}|${id}`);
+      for (const id of waiters.keys()) await dir.queueAgain(id);
     } catch (error) {
       failed('restore')(error);
     }
@@ -412,9 +402,9 @@ export async function startCluster(
       const s = locals.get(peer);
       if (s) {
         s.closed = true;
-        if (s.remote) out.push(s.remote.proc, 'drop', s.remote.link);
+        if (s.remote) out.push(s.remote.proc, { kind: 'drop', link: s.remote.link });
         if (s.pairing) {
-          out.push(s.pairing.proc, 'drop', s.pairing.link);
+          out.push(s.pairing.proc, { kind: 'drop', link: s.pairing.link });
           s.pairing.done(false);
         }
       }

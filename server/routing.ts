@@ -10,7 +10,7 @@ import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
 import { BUSY, versionRefusal, type SteppedHub } from './hub.ts';
 import { errorText, type Logger } from './log.ts';
-import type { Directory } from './redis-store.ts';
+import type { Directory, Waiter } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
 import type { Peer } from './room.ts';
 import type { SharedStore } from './shared-store.ts';
@@ -117,7 +117,7 @@ export function socketRouter(ctx: Links): Router {
       // would overtake answers still to come for earlier messages: those of the room's process for a
       // linked socket (so they go round it), those of a step waiting on Redis (so they wait for it).
       peer.send = (frame) => {
-        if (state.remote) out.push(state.remote.proc, 'echo', state.remote.link, frame);
+        if (state.remote) out.push(state.remote.proc, { kind: 'echo', link: state.remote.link, frame });
         else if (state.running && !state.answering) state.deferred.push(frame);
         else send(frame);
       };
@@ -158,7 +158,7 @@ export function socketRouter(ctx: Links): Router {
   function attach(s: Local, proc: string, message: ClientMessage, raw: string | undefined): void {
     const l = link(s);
     s.remote = { proc, link: l };
-    out.push(proc, 'open', l, text(message, raw), s.peer.address);
+    out.push(proc, { kind: 'open', link: l, address: s.peer.address, message: text(message, raw) });
   }
 
   const fresh = (peer: Peer): boolean => !hub.holds(peer);
@@ -243,7 +243,7 @@ export function socketRouter(ctx: Links): Router {
       };
       const timer = setTimeout(() => done(false), CLAIM_WAIT_MS);
       s.pairing = { proc, link: l, done };
-      out.push(proc, 'claim', l, Buffer.from(s.peer.address), waiter);
+      out.push(proc, { kind: 'claim', link: l, waiter, address: s.peer.address });
     });
   }
 
@@ -252,7 +252,7 @@ export function socketRouter(ctx: Links): Router {
     for (const [id, w] of waiters) {
       if (!w.waiting || w === s.peer) continue;
       takeWaiter(id, w);
-      dir.leaveQueue(`${me}|${id}`).catch(failed('queue'));
+      dir.leaveQueue(id).catch(failed('queue'));
       return w;
     }
     return undefined;
@@ -268,15 +268,15 @@ export function socketRouter(ctx: Links): Router {
     for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
       if (!ctx.redisReady()) return refuse(s, 'quick');
       const id = nextId();
-      let taken: string | undefined;
+      let taken: Waiter | undefined;
       try {
-        taken = await dir.pairOrQueue(`${me}|${id}`);
+        taken = await dir.pairOrQueue(id);
       } catch (error) {
         return refuse(s, 'quick', error);
       }
       if (taken === undefined) {
         if (s.closed || ctx.stopped()) {
-          dir.leaveQueue(`${me}|${id}`).catch(failed('queue'));
+          dir.leaveQueue(id).catch(failed('queue'));
           return;
         }
         s.waiterId = id;
@@ -288,7 +288,7 @@ export function socketRouter(ctx: Links): Router {
         dir.requeue(taken).catch(failed('queue'));
         return;
       }
-      const [proc = '', waiter = ''] = taken.split('|');
+      const { proc, id: waiter } = taken;
       if (proc === me) {
         const w = waiters.get(waiter);
         if (w?.waiting) {
@@ -313,7 +313,7 @@ export function socketRouter(ctx: Links): Router {
   /** One message of a local socket; a promise when it waits on Redis. */
   function route(s: Local, message: ClientMessage, raw: string | undefined): Promise<void> | void {
     if (s.remote) {
-      out.push(s.remote.proc, 'message', s.remote.link, text(message, raw));
+      out.push(s.remote.proc, { kind: 'message', link: s.remote.link, message: text(message, raw) });
       return undefined;
     }
     // The rooms here refuse a version they do not speak, wherever the room would be.
