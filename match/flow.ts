@@ -19,9 +19,9 @@ import {
   type Point,
   clamp,
 } from '../rules/index.ts';
+import { reportError } from '../platform/index.ts';
 import { NO_MOTION, change } from './change.ts';
 import { addEffects, failureText, setHint, setNote, updateHud, wait, winnerTitle } from './hud.ts';
-import { reportError } from './report.ts';
 import type { MatchScreen, MatchStart } from './types.ts';
 
 export const OPPONENT_PAUSE_MS = 650;
