@@ -1,6 +1,7 @@
 // Server settings: defaults, overrides from the environment, and their checks.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_GRACE_MS, DEFAULT_IDLE_MS } from '../wire/index.ts';
 import { checkLimits, DEFAULT_LIMITS, limitsFromEnv, type LimitSettings } from './limits.ts';
 import { checkInteger, fromText, SettingsError } from './setting-checks.ts';
 
@@ -47,8 +48,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
   host: '127.0.0.1',
   basePath: '/dev',
-  graceMs: 30000,
-  idleMs: 600000,
+  graceMs: DEFAULT_GRACE_MS,
+  idleMs: DEFAULT_IDLE_MS,
   heartbeatMs: 15000,
   distDir: path.resolve(here, '..', 'dist'),
   rateBurst: 40,
