@@ -64,7 +64,7 @@ const NUMBERS: readonly (readonly [string, keyof LimitSettings, number, number])
   ['MAX_CONNECTIONS', 'maxConnections', 1, 1_000_000],
   ['MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1, 1_000_000],
   ['MAX_PIPELINED_REQUESTS', 'maxPipelinedRequests', 1, 1000],
-  ['MAX_RESPONSE_BUFFERED_BYTES', 'maxResponseBufferedBytes', 64 * 1024, 1024 * MIB],
+  ['MAX_RESPONSE_BUFFERED_BYTES', 'maxResponseBufferedBytes', 256 * 1024, 1024 * MIB],
   ['ROOMLESS_MS', 'roomlessMs', 1, 24 * 60 * MINUTE],
   ['JOIN_FAILS_PER_SOCKET', 'joinFailsPerSocket', 1, 1_000_000],
   ['JOIN_FAILS_PER_MINUTE', 'joinFailsPerMinute', 1, 1_000_000],
