@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { newSetupGame, type GameState } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket } from '../testkit/fake-socket.ts';
 import { NetClient, NetError } from './client.ts';
-import { PROTOCOL_VERSION } from './protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const STATE: GameState = newSetupGame(7);
 const start = (you: 0 | 1, token = `tok-${you}`) => ({ type: 'start', state: STATE, you, token });

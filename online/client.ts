@@ -1,7 +1,7 @@
 // The device's side of the game server conversation: one WebSocket, requests with their waits, and
 // every server message handed to whoever subscribed to its type.
 // The config file itself: app/index.ts also holds the screens, which import this folder.
-import { SERVER_URLS } from '../app/config.ts';
+import { SERVER_URLS } from '../platform/index.ts';
 import type { FlickLine, GameState, PlacementEntry } from '../rules/index.ts';
 import {
   PROTOCOL_VERSION,
@@ -10,8 +10,8 @@ import {
   type ResumedMessage,
   type ServerMessage,
   type StartMessage,
-} from './protocol.ts';
-import { isServerMessageType, parseServerMessage } from './messages.ts';
+} from '../wire/index.ts';
+import { isServerMessageType, parseServerMessage } from '../wire/index.ts';
 
 /** Every network failure. `code` is what screens turn into sentences. */
 export class NetError extends Error {

@@ -4,7 +4,7 @@ import { newSetupGame } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket, type FakeSockets } from '../testkit/fake-socket.ts';
 import { NetClient, NetError } from './client.ts';
 import { escapeHtml, normalizeCode, showLobby, type LobbyCallbacks, type LobbyHandle } from './lobby.ts';
-import { PROTOCOL_VERSION } from './protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const START = { type: 'start', state: newSetupGame(9), you: 1, token: 'tok' };
 const UNREACHABLE = "Couldn't reach the game server. Check your connection and try again.";

@@ -1,7 +1,7 @@
 // The screen between the title and an online match: quick match, a room of one's own, or a friend's.
 import { CONNECT_TIMEOUT_MS, NetClient } from './client.ts';
 import { errorText } from './errors.ts';
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, type StartMessage } from './protocol.ts';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, type StartMessage } from '../wire/index.ts';
 
 export interface LobbyCallbacks {
   onBack(): void;

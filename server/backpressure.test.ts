@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRaw } from '../testkit/raw-socket.ts';
 import { startServer, type ServerHandle } from './index.ts';
 import { connect, pair } from '../testkit/server.ts';
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const GRACE_MS = 5000;
 const notices: string[] = [];

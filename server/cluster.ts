@@ -5,8 +5,8 @@
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
-import type { ReceivedMessage as ClientMessage } from '../online/messages.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
+import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';

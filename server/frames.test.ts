@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyPlacement, newSetupGame, placementOf, resolveFlick, type GameState } from '../rules/index.ts';
-import { parseServerMessage } from '../online/messages.ts';
+import { parseServerMessage } from '../wire/index.ts';
 import {
   errorFrame,
   FIXED_FRAMES,

@@ -1,5 +1,5 @@
 // Outgoing messages, serialised once: the same bytes go to both players where the content is the same.
-import type { ErrorCode, ServerMessage } from '../online/protocol.ts';
+import type { ErrorCode, ServerMessage } from '../wire/index.ts';
 import type { FlickResult, GameMap, GameState, Piece, Player } from '../rules/index.ts';
 
 /** A ready-to-send text frame. */

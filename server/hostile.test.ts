@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION, type ServerMessage } from '../online/protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage } from '../wire/index.ts';
 import { makeRng, type Rng } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from './index.ts';
 import { aimAtHq, connect, pair, placeBoth, playToWin, until, type TestClient } from '../testkit/server.ts';

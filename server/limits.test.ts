@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, clientAddress } from './addresses.ts';
 import { startServer, type ServerHandle } from './index.ts';
 import { connect, until, type TestClient } from '../testkit/server.ts';
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const limitLines: string[] = [];
 const logLimits = (event: string, fields?: Readonly<Record<string, unknown>>): void => {

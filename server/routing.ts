@@ -3,8 +3,8 @@
 // the socket's link. Each socket's messages are handled in order: a step that must ask Redis first
 // (a fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
 // until it ends.
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, PROTOCOL_VERSION } from '../online/protocol.ts';
-import type { ReceivedMessage as ClientMessage } from '../online/messages.ts';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, PROTOCOL_VERSION } from '../wire/index.ts';
+import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
 import { BUSY, type Hub } from './hub.ts';

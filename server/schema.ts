@@ -1,5 +1,5 @@
 // Checks every incoming frame before it reaches a room.
-import { knownType, RECEIVED_SCHEMAS, type ReceivedMessage } from '../online/messages.ts';
+import { knownType, RECEIVED_SCHEMAS, type ReceivedMessage } from '../wire/index.ts';
 
 export type ParseResult =
   { readonly ok: true; readonly message: ReceivedMessage } | { readonly ok: false; readonly message: string };

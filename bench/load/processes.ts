@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { clamp } from '../rules/index.ts';
+import { clamp } from '../../rules/index.ts';
 
 export const HOST = '127.0.0.1';
 export const BASE_PATH = '/dev';
