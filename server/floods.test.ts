@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 import { startServer, type ServerHandle, type ServerOptions } from './index.ts';
 import { connect, type TestClient } from '../testkit/server.ts';
 
