@@ -8,8 +8,10 @@ const ECHO_SOCKETS_PER_WORKER = 2500;
 export interface Options {
   matches: number;
   seconds: number;
-  /** Game server processes; more than one needs `redis`, and every match is split across two of them. */
+  /** Game server processes (WORKERS); more than one needs `redis`. */
   workers: number;
+  /** The sockets ignore routes, as a client that does not follow the contract. */
+  fallback: boolean;
   /** Redis for the game servers: an address, "auto" for a private redis-server, "" for none. */
   redis: string;
   /** Client processes for the game sockets. */
@@ -36,6 +38,7 @@ export function parseArgs(argv: readonly string[]): Options {
     matches: 100,
     seconds: 20,
     workers: 1,
+    fallback: false,
     redis: '',
     clients: 0,
     echoWorkers: -1,
@@ -68,6 +71,7 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--seconds') o.seconds = count(1);
     else if (arg === '--workers') o.workers = count(1);
     else if (arg === '--redis') o.redis = value();
+    else if (arg === '--fallback') o.fallback = true;
     else if (arg === '--clients') o.clients = count(1);
     else if (arg === '--echo-workers') o.echoWorkers = count(0);
     else if (arg === '--batch') o.batch = count(2);

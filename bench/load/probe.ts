@@ -10,6 +10,8 @@ const lag = (ns: number) => Math.max(ns / 1e6 - SAMPLE_MS, 0);
 setInterval(() => {
   const line = {
     event: 'loadtest_probe',
+    // Every process of a WORKERS=N server writes to the same stream.
+    pid: process.pid,
     heapUsed: process.memoryUsage().heapUsed,
     loopDelayP99: lag(delay.percentile(99)),
     loopDelayMax: lag(delay.max),

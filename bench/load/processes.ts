@@ -7,7 +7,7 @@ import { clamp } from '../../rules/index.ts';
 
 export const HOST = '127.0.0.1';
 export const BASE_PATH = '/dev';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LISTEN_TIMEOUT_MS = 30_000;
 
 const children = new Set<ChildProcess>();
@@ -67,6 +67,7 @@ export interface Service {
 }
 
 export interface Probe {
+  readonly pid: number;
   readonly heapUsed: number;
   readonly loopDelayP99: number;
   readonly loopDelayMax: number;
@@ -136,11 +137,21 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** The server's /healthz record, if it has one. */
-export async function health(port: number): Promise<Record<string, unknown> | undefined> {
+/** The process ids a process has forked. */
+export function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The server's /healthz record, if it has one; with a route, that process's own. */
+export async function health(port: number, route?: string): Promise<Record<string, unknown> | undefined> {
+  const query = route ? `?route=${route}` : '';
   for (const path of ['/healthz', `${BASE_PATH}/healthz`]) {
     try {
-      const res = await fetch(`http://${HOST}:${port}${path}`, { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(`http://${HOST}:${port}${path}${query}`, { signal: AbortSignal.timeout(2000) });
       if (res.ok) return (await res.json()) as Record<string, unknown>;
     } catch {
       // No health page there.
