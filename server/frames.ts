@@ -106,3 +106,35 @@ export function resumedFrame(
     `{"type":"resumed","state":${stateJson(state, cache)},"opponentHere":${opponentHere},"you":${you},"token":${JSON.stringify(token)}}`,
   );
 }
+
+/** A ping with no data, as ws itself frames it. */
+export const PING = Buffer.from([0x89, 0x00]);
+
+let lastFrame: Frame | undefined;
+let lastWire = PING;
+
+/**
+ * The whole WebSocket frame of a text message, as ws would frame it but in one buffer, which goes
+ * out in one write instead of two. Both players of a room are sent the same frame one after the
+ * other, so the last one made is kept for the second.
+ */
+export function wireFrame(frame: Frame): Buffer {
+  if (frame === lastFrame) return lastWire;
+  const size = frame.length;
+  const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
+  const wire = Buffer.allocUnsafe(head + size);
+  wire[0] = 0x81; // the last fragment of a text message
+  if (size < 126) wire[1] = size;
+  else if (size < 65536) {
+    wire[1] = 126;
+    wire.writeUInt16BE(size, 2);
+  } else {
+    wire[1] = 127;
+    wire.writeUInt32BE(0, 2);
+    wire.writeUInt32BE(size, 6);
+  }
+  frame.copy(wire, head);
+  lastFrame = frame;
+  lastWire = wire;
+  return wire;
+}

@@ -132,7 +132,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       return;
     }
     socket.once('close', () => perAddress.give(address));
-    wss.handleUpgrade(req, socket, head, (ws) => sockets.accept(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => sockets.accept(ws, address, socket));
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
