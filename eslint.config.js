@@ -38,7 +38,15 @@ export default tseslint.config(
   // Screens and tests change state in callbacks and across awaits, which the checker cannot see: there it
   // would take every re-check of a flag after an await for a constant.
   {
-    files: ['match/**/*.ts', 'online/**/*.ts', 'app/**/*.ts', '**/*.test.ts', 'e2e/**/*.ts'],
+    files: [
+      'match/**/*.ts',
+      'solo/**/*.ts',
+      'online/**/*.ts',
+      'app/**/*.ts',
+      'platform/**/*.ts',
+      '**/*.test.ts',
+      'e2e/**/*.ts',
+    ],
     rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
   },
   ...planImports(),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refuseStorage } from '../testkit/failing-storage.ts';
 
 const crash = vi.hoisted(() => ({ startCrashReports: vi.fn(), reportError: vi.fn() }));
-vi.mock('./crash.ts', () => crash);
+vi.mock('../platform/crash.ts', () => crash);
 
 /** A fresh copy of the host, which looks its root up once when it loads. */
 async function loadHost(withRoot = true) {

@@ -1,12 +1,12 @@
 // Start-up and the screen host: one screen at a time in the page's root, and the routes between them.
-import { startSoloMatch } from '../bot/solo.ts';
+import { startSoloMatch } from '../solo/index.ts';
 import { showLobby, startOnlineMatch } from '../online/index.ts';
 import { askBirthDate } from './birth-date.ts';
-import { APP_VERSION, SERVER_URLS } from './config.ts';
-import { reportError, startCrashReports } from './crash.ts';
+import { APP_VERSION, SERVER_URLS } from '../platform/index.ts';
+import { reportError, startCrashReports } from '../platform/index.ts';
 import { el } from './dom.ts';
 import { showSettings } from './settings.ts';
-import { removeStored } from './storage.ts';
+import { removeStored } from '../platform/index.ts';
 import { showTitle } from './title.ts';
 
 /** What a mounted screen gives back so the host can take it down before the next one. */

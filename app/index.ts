@@ -1,5 +1,5 @@
-export { APP_VERSION, SERVER_URLS, serverEndpoints, type ServerUrls } from './config.ts';
-export { reportError, startCrashReports } from './crash.ts';
+export { APP_VERSION, SERVER_URLS, serverEndpoints, type ServerUrls } from '../platform/index.ts';
+export { reportError, startCrashReports } from '../platform/index.ts';
 export { boot, mountScreen, openTitle, openLobby, clearLegacyKeys, LEGACY_KEYS } from './host.ts';
 export type { ScreenHandle, ScreenFactory } from './host.ts';
 export {

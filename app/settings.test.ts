@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SERVER_URLS } from './config.ts';
+import { SERVER_URLS } from '../platform/index.ts';
 import { DATA_STATEMENT, showSettings } from './settings.ts';
 
 describe('showSettings', () => {

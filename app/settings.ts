@@ -1,5 +1,5 @@
 // The settings screen: the privacy and terms pages, what the game keeps, and the licences.
-import { SERVER_URLS } from './config.ts';
+import { SERVER_URLS } from '../platform/index.ts';
 import { el, outsideLink } from './dom.ts';
 import { showLicences } from './licences.ts';
 

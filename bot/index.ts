@@ -1,4 +1,3 @@
-// The headless bot, loadable in Node by the tools and benchmarks. The solo match, which brings the
-// screen and its styles with it, is its own entry: bot/solo.ts.
+// The headless bot: pure, loadable in Node by the tools and benchmarks.
 export * from './shot.ts';
 export * from './selfplay.ts';

@@ -6,10 +6,10 @@ import type * as Draw from '../draw/index.ts';
 import { MAPS, newSetupGame, type FlickResult, type Point } from '../rules/index.ts';
 import { battle, frames, lastView, mount, scripted, useScreenFakes, views } from '../testkit/match-screen.ts';
 import { lineDuration } from './index.ts';
-import { reportError } from '../app/crash.ts';
+import { reportError } from '../platform/index.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
-vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../platform/crash.ts', () => ({ reportError: vi.fn() }));
 
 /** Lines of player 1 against the battle of seed 5, each with what it does there. */
 const LINES = {

@@ -16,7 +16,7 @@ import {
 } from '../testkit/match-screen.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
-vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../platform/crash.ts', () => ({ reportError: vi.fn() }));
 
 useScreenFakes();
 

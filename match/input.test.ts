@@ -7,7 +7,7 @@ import { newSetupGame, placementProblem, type GameState, type Piece, type Point 
 import { AREA, battle, frames, lastView, mount, scripted, useScreenFakes } from '../testkit/match-screen.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
-vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../platform/crash.ts', () => ({ reportError: vi.fn() }));
 
 useScreenFakes();
 

@@ -11,7 +11,7 @@ vi.mock('../draw/index.ts', async (original) => ({
   drawFrame: vi.fn(),
   loadHandFont: vi.fn(() => Promise.resolve()),
 }));
-vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../platform/crash.ts', () => ({ reportError: vi.fn() }));
 
 useScreenFakes();
 

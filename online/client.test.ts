@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { newSetupGame, type GameState } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket } from '../testkit/fake-socket.ts';
 import { NetClient, NetError } from './client.ts';
-import { PROTOCOL_VERSION } from './protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const STATE: GameState = newSetupGame(7);
 const start = (you: 0 | 1, token = `tok-${you}`) => ({ type: 'start', state: STATE, you, token });
@@ -208,6 +208,20 @@ describe('requests', () => {
     await expect(resuming).resolves.toEqual(resumed);
     expect(sockets.last().sent).toEqual([{ type: 'resume', v: PROTOCOL_VERSION, token: 'seat-token' }]);
     expect(client.game).toEqual({ ...resumed, type: 'start' });
+  });
+
+  it.each([
+    ['eu-1.2.abcdefghijklmnopqrstuvwxyz012345', 'ws://game.test/dev?route=eu-1.2'],
+    ['seat-token', 'ws://game.test/dev'],
+    // Not a route: an old server's token, or anything else, connects anywhere.
+    ['eu 1.2.abcdef', 'ws://game.test/dev'],
+  ])('resumes %j over a connection to %s', async (token, url) => {
+    const { client, socket, sockets } = await connected();
+    socket.drop();
+    void client.resume(token).catch(() => {});
+    await vi.waitFor(() => expect(sockets.made).toHaveLength(2));
+    expect(sockets.last().url).toBe(url);
+    client.close();
   });
 
   it.each([

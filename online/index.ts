@@ -1,4 +1,4 @@
-export * from './protocol.ts';
+export * from '../wire/index.ts';
 export {
   CONNECT_TIMEOUT_MS,
   NetClient,

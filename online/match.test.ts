@@ -4,7 +4,7 @@ import { newSetupGame, type GameState } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket } from '../testkit/fake-socket.ts';
 import { NetClient } from './client.ts';
 import { ONLINE_OPPONENT_NAME, startOnlineMatch } from './match.ts';
-import { PROTOCOL_VERSION } from './protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 // The match screen itself is not under test here: a stand-in records what it is told.
 const screen = vi.hoisted(() => ({

@@ -4,7 +4,7 @@ import { startMatch, type MatchHandle } from '../match/index.ts';
 import { makeRng } from '../rules/index.ts';
 import { NetError, type NetClient } from './client.ts';
 import { onlineOpponent, type OnlineOpponent } from './opponent.ts';
-import type { StartMessage } from './protocol.ts';
+import type { StartMessage } from '../wire/index.ts';
 
 export const ONLINE_OPPONENT_NAME = 'Opponent';
 /** How long the server keeps a dropped seat, as far as the device counts on it. */

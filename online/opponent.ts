@@ -2,7 +2,7 @@
 import type { FlickLine, FlickResult, GameState, PlacementEntry, Player } from '../rules/index.ts';
 import { NetError, type NetClient } from './client.ts';
 import { errorText } from './errors.ts';
-import type { FlickMessage } from './protocol.ts';
+import type { FlickMessage } from '../wire/index.ts';
 
 export interface OnlineOpponent {
   takeTurn(state: GameState): Promise<FlickResult>;

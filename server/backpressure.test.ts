@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRaw } from '../testkit/raw-socket.ts';
 import { startServer, type ServerHandle } from './index.ts';
 import { connect, pair } from '../testkit/server.ts';
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const GRACE_MS = 5000;
 const notices: string[] = [];
@@ -19,6 +19,8 @@ beforeAll(async () => {
     ratePerSecond: 1e9,
     rateBytesBurst: 1e9,
     rateBytesPerSecond: 1e9,
+    rateAddressBytesBurst: 1e9,
+    rateAddressBytesPerSecond: 1e9,
     log: (event, fields) => {
       if (event === 'limit') notices.push(String(fields?.limit));
     },

@@ -1,7 +1,7 @@
 // Three servers sharing one real redis-server: rooms, quick matches and resumes across them.
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../online/protocol.ts';
+import type { ServerMessage } from '../wire/index.ts';
 import { placementOf } from '../rules/index.ts';
 import { directGames, startServer, type ServerHandle } from './index.ts';
 import { redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placementOf } from '../rules/index.ts';
 import { memoryStore, silentLogger, startServer, type ServerHandle } from './index.ts';
-import { PROTOCOL_VERSION, type ServerMessage } from '../online/protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage } from '../wire/index.ts';
 import {
   aimAtHq,
   connect,

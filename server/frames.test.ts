@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { applyPlacement, newSetupGame, placementOf, resolveFlick, type GameState } from '../rules/index.ts';
-import { parseServerMessage } from '../online/messages.ts';
+import { parseServerMessage } from '../wire/index.ts';
 import {
   errorFrame,
   FIXED_FRAMES,
   flickFrame,
   frameOf,
-  PING,
+  pingFrame,
   resumedFrame,
   startFrames,
   stateFrame,
@@ -116,7 +116,8 @@ describe('wire frames', () => {
     expect(wireFrame(a).equals(first)).toBe(true);
   });
 
-  it('the ping is the one ws sends', () => {
-    expect(PING.equals(wsFrame(Buffer.alloc(0), 0x9))).toBe(true);
+  it.each([0, 8, 125])('a ping carrying %i bytes', (size) => {
+    const payload = Buffer.alloc(size, 7);
+    expect(pingFrame(payload).equals(wsFrame(payload, 0x9))).toBe(true);
   });
 });

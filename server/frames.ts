@@ -1,5 +1,5 @@
 // Outgoing messages, serialised once: the same bytes go to both players where the content is the same.
-import type { ErrorCode, ServerMessage } from '../online/protocol.ts';
+import type { ErrorCode, ServerMessage } from '../wire/index.ts';
 import type { FlickResult, GameMap, GameState, Piece, Player } from '../rules/index.ts';
 
 /** A ready-to-send text frame. */
@@ -107,11 +107,18 @@ export function resumedFrame(
   );
 }
 
-/** A ping with no data, as ws itself frames it. */
-export const PING = Buffer.from([0x89, 0x00]);
+/** A ping carrying `payload` (at most 125 bytes), framed as ws frames it. */
+export function pingFrame(payload: Buffer): Buffer {
+  if (payload.length > 125) throw new RangeError('a ping carries at most 125 bytes');
+  const frame = Buffer.allocUnsafe(2 + payload.length);
+  frame[0] = 0x89; // the last fragment of a ping
+  frame[1] = payload.length;
+  payload.copy(frame, 2);
+  return frame;
+}
 
 let lastFrame: Frame | undefined;
-let lastWire = PING;
+let lastWire = Buffer.alloc(0);
 
 /**
  * The whole WebSocket frame of a text message, as ws would frame it but in one buffer, which goes

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION, type ServerMessage } from '../online/protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage } from '../wire/index.ts';
 import { makeRng, type Rng } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from './index.ts';
 import { aimAtHq, connect, pair, placeBoth, playToWin, until, type TestClient } from '../testkit/server.ts';
@@ -15,6 +15,8 @@ beforeAll(async () => {
     ratePerSecond: 1e9,
     rateBytesBurst: 1e9,
     rateBytesPerSecond: 1e9,
+    rateAddressBytesBurst: 1e9,
+    rateAddressBytesPerSecond: 1e9,
     joinFailsPerSocket: 1e6,
     joinFailsPerMinute: 1e6,
   });

@@ -11,8 +11,8 @@
 import { GameError, otherPlayer } from '../rules/index.ts';
 // The protocol and message files directly, not online/index.ts: the rest of online/ is the device's
 // and has no business being loaded into the server.
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
-import type { ReceivedMessage, ReceivedOf } from '../online/messages.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
+import type { ReceivedMessage, ReceivedOf } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, FIXED_FRAMES, frameOf, resumedFrame } from './frames.ts';
 import type { GameSource } from './games.ts';

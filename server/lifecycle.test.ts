@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 import { placementOf } from '../rules/index.ts';
 import { startServer, type ServerHandle } from './index.ts';
 import { aimAtHq, connect, missLine, pair, placeBoth, settled, type TestClient } from '../testkit/server.ts';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, clientAddress } from './addresses.ts';
 import { startServer, type ServerHandle } from './index.ts';
 import { connect, until, type TestClient } from '../testkit/server.ts';
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const limitLines: string[] = [];
 const logLimits = (event: string, fields?: Readonly<Record<string, unknown>>): void => {
@@ -189,7 +189,8 @@ describe('message and byte rates', () => {
     }
     expect(await c.closed).toBe(1008);
     expect(c.log.filter((m) => m.type === 'error' && m.code === 'rate-limited')).toHaveLength(1);
-    expect(limitLines).toContain('over-rate');
+    // The message budget closes it, or, for bytes, the budget that acts before frames are parsed.
+    expect(limitLines.filter((l) => l === 'over-rate' || l === 'flood')).not.toHaveLength(0);
   });
 
   it('a socket at a steady pace within the limits is answered every time', async () => {

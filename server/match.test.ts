@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION } from '../online/protocol.ts';
+import { PROTOCOL_VERSION } from '../wire/index.ts';
 import { newSetupGame } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from './index.ts';
 import { aimAtHq, connect, pair, placeBoth, playToWin, settled, until } from '../testkit/server.ts';

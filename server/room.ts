@@ -1,5 +1,5 @@
 // A room: two seats and the current game. Only the current state is kept, no history.
-import type { ErrorCode, FlickRequest, PlaceMessage } from '../online/protocol.ts';
+import type { ErrorCode, FlickRequest, PlaceMessage } from '../wire/index.ts';
 import {
   applyPlacement,
   inSetup,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_LINE_POINTS, RECEIVED_SCHEMAS } from '../online/messages.ts';
+import { MAX_LINE_POINTS, RECEIVED_SCHEMAS } from '../wire/index.ts';
 import { parseClientMessage } from './schema.ts';
 
 const points = (n: number) => Array.from({ length: n }, (_, i) => ({ x: i, y: 2 * i }));

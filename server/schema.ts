@@ -5,7 +5,7 @@ import {
   RECEIVED_SCHEMAS,
   type ReceivedMessage,
   type ReceivedOf,
-} from '../online/messages.ts';
+} from '../wire/index.ts';
 
 export type ParseResult =
   { readonly ok: true; readonly message: ReceivedMessage } | { readonly ok: false; readonly message: string };

@@ -1,8 +1,9 @@
 // The WebSocket side: one peer per socket, the rate limit, the shared heartbeat.
+import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Player } from '../rules/index.ts';
 import type { ServerSettings } from './config.ts';
-import { errorFrame, PING, wireFrame, type Frame } from './frames.ts';
+import { errorFrame, pingFrame, wireFrame, type Frame } from './frames.ts';
 import type { Hub } from './hub.ts';
 import type { LimitNotice } from './notices.ts';
 import type { Peer, Room } from './room.ts';
@@ -40,6 +41,8 @@ class SocketPeer implements Peer, Rates {
    * is sent. A client that keeps sending but never reads is not alive, however chatty.
    */
   alive = true;
+  /** What the last ping carried: only a pong that carries it back answers it. */
+  pinged: Buffer | undefined = undefined;
   /** Last heartbeat visit that found the socket in a room or the queue. */
   seatedAt: number;
   messages: number;
@@ -73,9 +76,11 @@ class SocketPeer implements Peer, Rates {
     this.checkBuffered();
   }
 
-  ping(): void {
+  /** `frame` is the ping of `payload`, made once for every socket pinged with it. */
+  ping(payload: Buffer, frame: Buffer): void {
     if (this.ws.readyState !== OPEN) return;
-    this.raw.write(PING);
+    this.pinged = payload;
+    this.raw.write(frame);
     this.checkBuffered();
   }
 
@@ -112,8 +117,9 @@ const PEER = Symbol('peer');
 type Tagged = WebSocket & { [PEER]: SocketPeer };
 const peerOf = (ws: WebSocket): SocketPeer => (ws as Tagged)[PEER];
 
-function onPong(this: WebSocket): void {
-  peerOf(this).alive = true;
+function onPong(this: WebSocket, data: Buffer): void {
+  const peer = peerOf(this);
+  if (peer.pinged?.equals(data)) peer.alive = true;
 }
 
 // A socket error is always followed by its close, which does the work.
@@ -173,6 +179,9 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
   let tick = 0;
   const heartbeat = setInterval(() => {
     const now = performance.now();
+    // Fresh and unguessable each time, so that pongs sent unasked, or kept from an earlier round, prove nothing.
+    const payload = randomBytes(8);
+    const ping = pingFrame(payload);
     for (const peer of slices[tick++ % sliceCount]!) {
       if (!peer.alive) {
         peer.ws.terminate();
@@ -186,7 +195,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
         continue;
       }
       peer.alive = false;
-      peer.ping();
+      peer.ping(payload, ping);
     }
   }, settings.heartbeatMs / sliceCount);
 

@@ -1,7 +1,7 @@
 // The directory of live rooms, seats and the quick-match queue, behind one small interface
 // so that a shared store could stand in for this in-memory one.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../online/protocol.ts';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../wire/index.ts';
 import type { Player } from '../rules/index.ts';
 
 export interface SeatRef<R> {

@@ -20,7 +20,7 @@ import {
   type MatchStart,
   type Opponent,
 } from '../match/index.ts';
-import { reportError } from '../app/crash.ts';
+import { reportError } from '../platform/index.ts';
 
 export interface Pending<A, T> {
   readonly args: A;
@@ -119,7 +119,7 @@ export function drawnViews(calls: readonly (readonly unknown[])[]): FrameView[] 
 
 /**
  * Fake timers and frames, a measured board area, and a 2D context for drawFrame (which the test file
- * mocks, as it does app/crash.ts) to be handed.
+ * mocks, as it does platform/crash.ts) to be handed.
  */
 export function useScreenFakes(): void {
   beforeEach(() => {

@@ -5,8 +5,8 @@ import {
   type ServerMessage,
   type ServerMessageType,
   type StartMessage,
-} from '../online/protocol.ts';
-import { parseServerMessage } from '../online/messages.ts';
+} from '../wire/index.ts';
+import { parseServerMessage } from '../wire/index.ts';
 import {
   BOARD,
   clamp,

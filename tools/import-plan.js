@@ -1,18 +1,26 @@
 // The house plan's import directions as a lint rule: each file belongs to a place (a folder, or one of
 // the few files the plan names), and each place lists the places it may import. An import against the
 // plan fails with the plan's own sentence for that place.
+import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.dirname(import.meta.dirname);
 
 /** Folders whose files others reach only through their index.ts. */
-const PUBLIC_FOLDERS = new Set(['rules', 'bot', 'draw', 'match', 'online', 'app', 'server']);
+const PUBLIC_FOLDERS = new Set([
+  'rules',
+  'wire',
+  'platform',
+  'bot',
+  'draw',
+  'match',
+  'solo',
+  'online',
+  'app',
+  'server',
+]);
 /** Tests and developer code: not shipped, and may import any public name. */
 const DEV_FOLDERS = new Set(['testkit', 'e2e', 'bench', 'tools']);
-const WIRE = ['online/protocol.ts', 'online/messages.ts'];
-const LEAVES = ['app/config.ts', 'app/crash.ts'];
-/** The solo match is its own entry, apart from bot/index.ts, so that the headless bot loads in Node. */
-const SOLO = 'bot/solo.ts';
 
 /**
  * Who may import whom. A place is a top folder, or a file named here, which then narrows its folder.
@@ -23,59 +31,46 @@ export const PLAN = {
     may: [],
     why: 'rules/ imports nothing of ours: the rules run unchanged on the device and on the server.',
   },
+  wire: {
+    may: ['rules'],
+    why: 'wire/ imports only rules/: the server loads it, so nothing of the device may come in.',
+  },
+  platform: {
+    may: ['rules'],
+    why: 'platform/ is a leaf: it imports nothing of ours but rules/, so every screen may import it.',
+  },
   draw: {
     may: ['rules'],
     why: 'draw/ imports only rules/: drawing knows the rules records and nothing of the screens.',
   },
   bot: {
     may: ['rules'],
-    why: 'bot/ imports only rules/: the shot choice is pure; only bot/solo.ts joins it to the match screen.',
-  },
-  [SOLO]: {
-    may: ['rules', 'bot', 'draw', 'match', ...LEAVES],
-    deep: LEAVES,
-    why: 'bot/solo.ts imports only rules/, bot/, draw/, match/ and the leaves app/config.ts and app/crash.ts.',
+    why: 'bot/ imports only rules/: the shot choice is pure; solo/ joins it to the match screen.',
   },
   match: {
-    may: ['rules', 'draw', ...LEAVES],
-    deep: LEAVES,
-    why: 'match/ imports only rules/, draw/ and the leaves app/config.ts and app/crash.ts.',
+    may: ['rules', 'draw', 'platform'],
+    why: 'match/ imports only rules/, draw/ and platform/.',
+  },
+  solo: {
+    may: ['rules', 'bot', 'draw', 'match', 'platform'],
+    why: 'solo/ imports only rules/, bot/, draw/, match/ and platform/: the app sits above it.',
   },
   online: {
-    may: ['rules', 'draw', 'match', ...LEAVES],
-    deep: LEAVES,
-    why: 'online/ imports only rules/, draw/, match/ and the leaves app/config.ts and app/crash.ts: the app sits above it.',
-  },
-  'online/protocol.ts': {
-    may: ['rules', ...WIRE],
-    why: 'online/protocol.ts and online/messages.ts import only rules/ and each other: the server loads them, so nothing of the device may come in.',
-  },
-  'online/messages.ts': {
-    may: ['rules', ...WIRE],
-    why: 'online/protocol.ts and online/messages.ts import only rules/ and each other: the server loads them, so nothing of the device may come in.',
+    may: ['rules', 'wire', 'draw', 'match', 'platform'],
+    why: 'online/ imports only rules/, wire/, draw/, match/ and platform/: the app sits above it.',
   },
   app: {
-    may: ['rules', 'bot', 'draw', 'match', 'online', ...LEAVES],
-    deep: [...LEAVES, SOLO],
-    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, online/), never server/ or test code.',
-  },
-  'app/config.ts': {
-    may: LEAVES,
-    why: 'app/config.ts and app/crash.ts are leaves: they import nothing of ours but each other, so every screen may import them.',
-  },
-  'app/crash.ts': {
-    may: LEAVES,
-    why: 'app/config.ts and app/crash.ts are leaves: they import nothing of ours but each other, so every screen may import them.',
+    may: ['rules', 'bot', 'draw', 'match', 'solo', 'online', 'platform'],
+    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, online/, platform/), never server/ or test code.',
   },
   server: {
-    may: ['rules', ...WIRE],
-    deep: WIRE,
-    why: 'server/ imports only rules/, online/protocol.ts and online/messages.ts: never draw/, match/, app/ or anything that touches the DOM.',
+    may: ['rules', 'wire'],
+    why: 'server/ imports only rules/ and wire/: never draw/, match/, app/, platform/ or anything that touches the DOM.',
   },
   dev: {
     may: 'any',
     // vite.config.ts reads the server's settings without loading the server itself.
-    deep: [...WIRE, ...LEAVES, SOLO, 'server/config.ts'],
+    deep: ['server/config.ts'],
     why: '',
   },
 };
@@ -144,10 +139,86 @@ const importsRule = {
   },
 };
 
-const PLUGIN = { meta: { name: 'plan' }, rules: { imports: importsRule } };
+// Import sources as written, type-only ones too: `from '…'`, `import '…'` and `import('…')`.
+const IMPORT_SOURCE = /\b(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+/** The files each file on disk imports, read once per version of the file. */
+const importCache = new Map();
+
+function importsOnDisk(file) {
+  let stat;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return [];
+  }
+  const cached = importCache.get(file);
+  if (cached && cached.mtimeMs === stat.mtimeMs) return cached.imports;
+  const text = fs.readFileSync(file, 'utf8');
+  const imports = [...text.matchAll(IMPORT_SOURCE)]
+    .map((m) => path.resolve(path.dirname(file), m[1]))
+    .filter((target) => /\.[jt]s$/.test(target));
+  importCache.set(file, { mtimeMs: stat.mtimeMs, imports });
+  return imports;
+}
+
+/** The chain of files by which `start` leads back to `file`, if it does. */
+function chainBack(start, file) {
+  const from = new Map([[start, undefined]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const at = queue.shift();
+    if (at === file) {
+      const chain = [];
+      for (let f = from.get(at); f !== undefined; f = from.get(f)) chain.unshift(relative(f));
+      return chain;
+    }
+    for (const next of importsOnDisk(at)) {
+      if (!from.has(next)) {
+        from.set(next, at);
+        queue.push(next);
+      }
+    }
+  }
+  return undefined;
+}
+
+const cycleRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'No file imports one that imports it back, directly or through others.' },
+    schema: [],
+    messages: {
+      cycle: 'No two files import each other: {{chain}} imports this file back.',
+    },
+  },
+  create(context) {
+    const file = path.resolve(context.filename);
+    const check = (source) => {
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.') || !/\.[jt]s$/.test(source.value)) return;
+      const target = path.resolve(path.dirname(file), source.value);
+      const chain = chainBack(target, file);
+      if (chain) context.report({ node: source, messageId: 'cycle', data: { chain: chain.join(' → ') } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
+const PLUGIN = { meta: { name: 'plan' }, rules: { imports: importsRule, cycles: cycleRule } };
 
 export function planImports() {
-  return [{ files: ['**/*.ts'], plugins: { plan: PLUGIN }, rules: { 'plan/imports': 'error' } }];
+  return [
+    {
+      files: ['**/*.ts'],
+      plugins: { plan: PLUGIN },
+      rules: { 'plan/imports': 'error', 'plan/cycles': 'error' },
+    },
+  ];
 }
 
 // The rules stay free of the DOM, timers, the clock and the platform's random source.

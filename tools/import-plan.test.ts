@@ -35,11 +35,11 @@ const use = (spec: string): string => `import * as them from '${spec}';\nexport 
 describe('lint keeps the import directions', () => {
   it.each([
     ['rules/fixture.ts', use('../draw/index.ts'), 'rules/ imports nothing of ours'],
-    ['rules/fixture.ts', use('../online/protocol.ts'), 'rules/ imports nothing of ours'],
+    ['rules/fixture.ts', use('../wire/index.ts'), 'rules/ imports nothing of ours'],
     ['draw/fixture.ts', use('../match/index.ts'), 'draw/ imports only rules/'],
     ['draw/fixture.ts', `export * from '../app/index.ts';\n`, 'draw/ imports only rules/'],
     ['bot/fixture.ts', use('../match/index.ts'), 'bot/ imports only rules/'],
-    ['bot/solo.ts', use('../online/index.ts'), 'bot/solo.ts imports only rules/, bot/, draw/, match/'],
+    ['solo/fixture.ts', use('../online/index.ts'), 'solo/ imports only rules/, bot/, draw/, match/'],
     ['match/fixture.ts', use('../app/index.ts'), 'match/ imports only rules/, draw/'],
     ['match/fixture.ts', use('../online/index.ts'), 'match/ imports only rules/, draw/'],
     [
@@ -47,17 +47,13 @@ describe('lint keeps the import directions', () => {
       `export const load = () => import('../server/index.ts');\n`,
       'match/ imports only rules/, draw/',
     ],
-    [
-      'online/protocol.ts',
-      use('./client.ts'),
-      'online/protocol.ts and online/messages.ts import only rules/',
-    ],
-    ['online/messages.ts', use('../draw/index.ts'), 'online/protocol.ts and online/messages.ts import only'],
-    ['app/config.ts', use('../rules/index.ts'), 'app/config.ts and app/crash.ts are leaves'],
+    ['wire/fixture.ts', use('../online/index.ts'), 'wire/ imports only rules/'],
+    ['wire/messages.ts', use('../draw/index.ts'), 'wire/ imports only rules/'],
+    ['platform/fixture.ts', use('../match/index.ts'), 'platform/ is a leaf'],
     ['app/fixture.ts', use('../server/index.ts'), 'app/ imports what runs on the device'],
-    ['server/fixture.ts', use('../draw/index.ts'), 'server/ imports only rules/, online/protocol.ts'],
-    ['server/fixture.ts', use('../online/index.ts'), 'server/ imports only rules/, online/protocol.ts'],
-    ['server/fixture.ts', use('../online/client.ts'), 'server/ imports only rules/, online/protocol.ts'],
+    ['server/fixture.ts', use('../draw/index.ts'), 'server/ imports only rules/ and wire/'],
+    ['server/fixture.ts', use('../online/index.ts'), 'server/ imports only rules/ and wire/'],
+    ['server/fixture.ts', use('../platform/index.ts'), 'server/ imports only rules/ and wire/'],
     ['server/fixture.ts', use('../testkit/server.ts'), 'testkit/ is test code and never ships'],
     ['draw/fixture.ts', use('../testkit/recording.ts'), 'testkit/ is test code and never ships'],
     ['bot/fixture.ts', use('../rules/geometry.ts'), 'Import rules/ through its index.ts'],
@@ -71,23 +67,44 @@ describe('lint keeps the import directions', () => {
 
   it.each([
     ['draw/fixture.ts', use('../rules/index.ts')],
-    ['server/fixture.ts', use('../online/protocol.ts')],
-    ['server/fixture.ts', use('../online/messages.ts')],
-    ['match/fixture.ts', use('../app/config.ts')],
+    ['server/fixture.ts', use('../wire/index.ts')],
+    ['match/fixture.ts', use('../platform/index.ts')],
     ['match/fixture.ts', use('../draw/index.ts')],
-    ['bot/solo.ts', use('../match/index.ts')],
-    ['bot/solo.ts', use('./shot.ts')],
-    ['app/fixture.ts', use('../bot/solo.ts')],
+    ['solo/fixture.ts', use('../match/index.ts')],
+    ['solo/fixture.ts', use('../bot/index.ts')],
+    ['app/fixture.ts', use('../solo/index.ts')],
     ['app/fixture.ts', `import '../match/match.css';\n`],
     ['online/fixture.ts', use('../match/index.ts')],
-    ['online/fixture.ts', use('./protocol.ts')],
-    ['online/messages.ts', use('./protocol.ts')],
-    ['app/crash.ts', use('./config.ts')],
+    ['online/fixture.ts', use('../wire/index.ts')],
+    ['wire/messages.ts', use('./protocol.ts')],
+    ['platform/crash.ts', use('./config.ts')],
     ['app/fixture.ts', use('../online/index.ts')],
     ['server/fixture.test.ts', use('../testkit/server.ts')],
     ['server/fixture.test.ts', use('./hub.ts')],
     ['bench/fixture.ts', use('../server/index.ts')],
     ['testkit/fixture.ts', use('../bench/stats.ts')],
+  ])('%s: %s passes', async (file, code) => {
+    expect(await problems(file, code)).toEqual([]);
+  });
+});
+
+describe('lint keeps files from importing each other', () => {
+  it.each([
+    ['wire/protocol.ts', use('./messages.ts'), 'wire/messages.ts'],
+    ['match/types.ts', use('./flow.ts'), 'match/flow.ts'],
+    ['match/change.ts', `export { notice } from './handle.ts';\n`, 'match/handle.ts → match/flow.ts'],
+    ['rules/board.ts', `export const load = () => import('./index.ts');\n`, 'rules/index.ts'],
+  ])('%s: %s fails, back through %s', async (file, code, chain) => {
+    const found = await problems(file, code);
+    expect(found).toContainEqual(
+      `plan/cycles: No two files import each other: ${chain} imports this file back.`,
+    );
+  });
+
+  it.each([
+    ['match/flow.ts', use('./hud.ts')],
+    ['match/fixture.ts', use('./index.ts')],
+    ['solo/fixture.ts', `import type { Opponent } from '../match/index.ts';\nexport type O = Opponent;\n`],
   ])('%s: %s passes', async (file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { createWriteStream, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { clamp } from '../rules/index.ts';
+import { clamp } from '../../rules/index.ts';
 
 export const HOST = '127.0.0.1';
 export const BASE_PATH = '/dev';

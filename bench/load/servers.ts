@@ -2,8 +2,8 @@
 // each on a port of its own so that the two players of a match can be placed on different processes
 // (node:cluster shares one port and picks the process itself; otherwise the processes are the same).
 import { Redis } from 'ioredis';
-import { freePort } from '../testkit/ports.ts';
-import { findRedisServer, startRedis } from '../testkit/redis.ts';
+import { freePort } from '../../testkit/ports.ts';
+import { findRedisServer, startRedis } from '../../testkit/redis.ts';
 import {
   BASE_PATH,
   cpuSeconds,
@@ -14,7 +14,7 @@ import {
   vmRssKiB,
   type Probe,
   type Service,
-} from './load-processes.ts';
+} from './processes.ts';
 
 export interface ServerGroup {
   readonly services: readonly Service[];

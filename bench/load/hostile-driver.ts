@@ -1,5 +1,5 @@
 // The load test driver's side of the hostile clients: starting their process and reporting what
-// they did. The clients themselves are in load-hostile.ts.
+// they did. The clients themselves are in hostile.ts.
 import type { ChildProcess } from 'node:child_process';
 
 export interface HostileConfig {
@@ -40,7 +40,7 @@ export function startHostile(
   spawn: (args: readonly string[]) => ChildProcess,
   config: HostileConfig,
 ): Promise<HostileCounters | undefined> {
-  const child = spawn(['--import', 'tsx', 'bench/load-hostile.ts']);
+  const child = spawn(['--import', 'tsx', 'bench/load/hostile.ts']);
   child.send({ kind: 'init', config } satisfies HostileMessage);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(undefined), config.seconds * 1000 + REPORT_TIMEOUT_MS);

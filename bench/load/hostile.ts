@@ -3,11 +3,11 @@
 // largest rate the limits allow, and sockets that guess join codes. They connect from 127.0.0.2, so
 // the per-address limits judge them apart from the fair players on 127.0.0.1.
 import WebSocket from 'ws';
-import { JOIN_CODE_ALPHABET, PROTOCOL_VERSION, type ServerMessage } from '../online/protocol.ts';
-import { makeRng, placementOf, type GameState, type Player } from '../rules/index.ts';
-import { openRaw, type RawSocket } from '../testkit/raw-socket.ts';
-import type { HostileConfig, HostileCounters, HostileMessage } from './load-hostile-driver.ts';
-import { wait } from './load-shared.ts';
+import { JOIN_CODE_ALPHABET, PROTOCOL_VERSION, type ServerMessage } from '../../wire/index.ts';
+import { makeRng, placementOf, type GameState, type Player } from '../../rules/index.ts';
+import { openRaw, type RawSocket } from '../../testkit/raw-socket.ts';
+import type { HostileConfig, HostileCounters, HostileMessage } from './hostile-driver.ts';
+import { wait } from './shared.ts';
 
 const HOSTILE_ADDRESS = '127.0.0.2';
 const RECONNECT_MS = 100;

@@ -2,7 +2,7 @@
 // choosing a shot never holds up a frame.
 import { startMatch, type MatchHandle, type Opponent } from '../match/index.ts';
 import { makeRng, type FlickLine, type GameState, type Rng } from '../rules/index.ts';
-import { chooseFlick, type BotLevel } from './shot.ts';
+import { chooseFlick, type BotLevel } from '../bot/index.ts';
 
 export type TurnFunction = (state: GameState, rng: Rng) => FlickLine;
 

@@ -9,10 +9,10 @@
 //        [--server-log FILE] [--no-probe] [--json] [--hostile K]
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { DEFAULT_SETTINGS } from '../server/config.ts';
-import { hostileSummary, startHostile, type HostileCounters } from './load-hostile-driver.ts';
-import { percentile } from './stats.ts';
-import { parseArgs } from './load-options.ts';
+import { DEFAULT_SETTINGS } from '../../server/config.ts';
+import { hostileSummary, startHostile, type HostileCounters } from './hostile-driver.ts';
+import { percentile } from '../stats.ts';
+import { parseArgs } from './options.ts';
 import {
   BASE_PATH,
   heapOf,
@@ -23,8 +23,8 @@ import {
   spawnNode,
   startService,
   type Probe,
-} from './load-processes.ts';
-import { startServers } from './load-servers.ts';
+} from './processes.ts';
+import { startServers } from './servers.ts';
 import {
   errorTotal,
   fmtMs,
@@ -35,7 +35,7 @@ import {
   type WorkerConfig,
   type WorkerMessage,
   wait,
-} from './load-shared.ts';
+} from './shared.ts';
 
 const PROGRESS_EVERY_MS = 3000;
 const FINAL_TIMEOUT_MS = 20_000;
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   if (needed > soft) console.log(`raising the open-file limit to ${needed} for the child processes`);
 
   const serverArgs = ['--import', 'tsx'];
-  if (o.probe) serverArgs.push('--import', './bench/load-probe.ts');
+  if (o.probe) serverArgs.push('--import', './bench/load/probe.ts');
   if (o.serverProf) serverArgs.push('--cpu-prof', `--cpu-prof-dir=${o.serverProf}`);
   let probe: Probe | undefined;
   let probing = false;
@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     };
     firstGame += 2 * matches;
     firstEcho += echoes;
-    const child = spawnNode(['--import', 'tsx', 'bench/load-worker.ts'], {}, workerFiles, true);
+    const child = spawnNode(['--import', 'tsx', 'bench/load/worker.ts'], {}, workerFiles, true);
     child.on('message', (m: WorkerMessage) => {
       latest[i] = m.counters;
       if (m.kind === 'ramped') ramped.add(i);

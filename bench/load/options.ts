@@ -1,7 +1,7 @@
 // The load test's command line.
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { clamp } from '../rules/index.ts';
+import { clamp } from '../../rules/index.ts';
 
 const MATCHES_PER_WORKER = 500;
 const ECHO_SOCKETS_PER_WORKER = 2500;
@@ -30,7 +30,7 @@ export interface Options {
   serverLog: string;
   probe: boolean;
   json: boolean;
-  /** Hostile sockets beside the fair matches while they flick (load-hostile.ts). */
+  /** Hostile sockets beside the fair matches while they flick (hostile.ts). */
   hostile: number;
 }
 

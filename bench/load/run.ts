@@ -1,8 +1,8 @@
 // The state one load-test worker shares between its game sockets, its echo sockets and its reports.
 import WebSocket from 'ws';
-import type { GameState, Player, Rng } from '../rules/index.ts';
-import type { ClientMessage } from '../online/protocol.ts';
-import type { WorkerConfig } from './load-shared.ts';
+import type { GameState, Player, Rng } from '../../rules/index.ts';
+import type { ClientMessage } from '../../wire/index.ts';
+import type { WorkerConfig } from './shared.ts';
 
 const OPEN_TIMEOUT_MS = 15_000;
 

@@ -8,7 +8,7 @@ import { makeRng, newGame, type FlickLine, type Point } from '../rules/index.ts'
 import { localOpponent, startSoloMatch } from './solo.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
-vi.mock('../app/crash.ts', () => ({ reportError: vi.fn() }));
+vi.mock('../platform/crash.ts', () => ({ reportError: vi.fn() }));
 
 useScreenFakes();
 

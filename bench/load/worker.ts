@@ -1,12 +1,12 @@
 // One client process of the load test: opens its share of game and echo sockets, plays, and reports.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { makeRng, newGame } from '../rules/index.ts';
-import type { FlickRequest } from '../online/protocol.ts';
-import { SAMPLE_LINE, planFlick } from './load-aim.ts';
-import { fireEcho, openEcho } from './load-echo.ts';
-import { clearTimers, myTurn, openGame, scheduleFlick } from './load-game.ts';
-import { run } from './load-run.ts';
-import { wait, type Counters, type DriverMessage, type WorkerMessage } from './load-shared.ts';
+import { makeRng, newGame } from '../../rules/index.ts';
+import type { FlickRequest } from '../../wire/index.ts';
+import { SAMPLE_LINE, planFlick } from './aim.ts';
+import { fireEcho, openEcho } from './echo.ts';
+import { clearTimers, myTurn, openGame, scheduleFlick } from './game.ts';
+import { run } from './run.ts';
+import { wait, type Counters, type DriverMessage, type WorkerMessage } from './shared.ts';
 
 const REPORT_EVERY_MS = 1000;
 const DRAIN_MS = 3000;

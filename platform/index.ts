@@ -1,0 +1,3 @@
+export * from './config.ts';
+export * from './crash.ts';
+export * from './storage.ts';
