@@ -160,7 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       intake.watch(ws, socket, address);
-      sockets.accept(ws, address);
+      sockets.accept(ws, address, socket);
     });
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
