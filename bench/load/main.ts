@@ -235,7 +235,7 @@ async function main(): Promise<void> {
   if (o.serverHeap) {
     // Before the flicking starts: writing a snapshot stalls the server for seconds.
     mkdirSync(o.serverHeap, { recursive: true });
-    const files = await Promise.all(group.services.map((s) => heapSnapshot(s.child, o.serverHeap)));
+    const files = await Promise.all(group.pids.map((pid) => heapSnapshot(pid, o.serverHeap)));
     console.log(`server heap snapshot(s): ${files.map((f) => f ?? 'not written').join(', ')}`);
   }
 

@@ -169,14 +169,23 @@ export function heapOf(record: Record<string, unknown> | undefined): number | un
 }
 
 /** Asks a server started with LOADTEST_HEAP_DIR for a heap snapshot and waits for it to be written. */
-export async function heapSnapshot(child: ChildProcess, dir: string): Promise<string | undefined> {
-  const file = join(dir, `server-${child.pid}.heapsnapshot`);
+export async function heapSnapshot(pid: number, dir: string): Promise<string | undefined> {
+  const file = join(dir, `server-${pid}.heapsnapshot`);
   rmSync(file, { force: true });
-  child.kill('SIGWINCH');
+  process.kill(pid, 'SIGWINCH');
   const deadline = performance.now() + 120_000;
   while (!existsSync(file)) {
-    if (performance.now() > deadline || child.exitCode !== null) return undefined;
+    if (performance.now() > deadline || !alive(pid)) return undefined;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return file;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
