@@ -20,6 +20,8 @@ import {
   clamp,
 } from '../rules/index.ts';
 import { addEffects, failureText, setHint, setNote, showResult, updateHud, wait } from './hud.ts';
+import { keepFlick, keepState, startKeeping } from './keep.ts';
+import { quantiseLine } from './record.ts';
 import { reportError } from './report.ts';
 import type { MatchScreen, MatchStart } from './types.ts';
 
@@ -63,6 +65,7 @@ export function beginMatch(s: MatchScreen, start?: MatchStart): void {
   setHint(s, turnHint(s));
   updateHud(s);
   s.dirty = true;
+  startKeeping(s);
   if (inSetup(s.state)) enterSetup(s);
   else if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
 }
@@ -100,6 +103,7 @@ export async function getReady(s: MatchScreen): Promise<void> {
     return;
   }
   s.state = next;
+  keepState(s);
   if (inSetup(next)) {
     enterSetup(s);
     return;
@@ -119,7 +123,9 @@ export async function playShot(
   result?: FlickResult,
 ): Promise<void> {
   s.phase = 'animating';
-  const r = await resolveShot(s, line, result, g);
+  // Lines of the device's own go to the rules on the grid they are kept on.
+  const taken = result ? line : quantiseLine(line);
+  const r = await resolveShot(s, taken, result, g);
   if (s.generation !== g) return;
   if (!r) {
     s.phase = 'idle';
@@ -130,6 +136,7 @@ export async function playShot(
   if (s.generation !== g) return;
   s.lines = [...s.lines, r.line.points];
   s.state = r.state;
+  keepFlick(s, taken, r);
   addEffects(s, r);
   updateHud(s);
   s.dirty = true;
@@ -190,8 +197,9 @@ async function opponentMove(
     if (s.generation !== g) return undefined;
     if (isResolved(answer)) return { line: answer.line, result: answer };
     // Only a check: a bare line that the rules refuse is treated as a failed turn.
-    resolveFlick(s.state, answer);
-    return { line: answer, result: undefined };
+    const line = quantiseLine(answer);
+    resolveFlick(s.state, line);
+    return { line, result: undefined };
   } catch (error) {
     if (s.generation !== g) return undefined;
     const { fallback } = s.options;

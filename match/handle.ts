@@ -1,6 +1,7 @@
 // What the owner of the screen can do to it from outside: news, a state from elsewhere, the end.
 import { inSetup, type GameState } from '../rules/index.ts';
 import { dropMotion, enterSetup, opponentTurn } from './flow.ts';
+import { keepState, keptRecord } from './keep.ts';
 import { replacePiece, setHint, setNote, showResult, updateHud, winnerTitle } from './hud.ts';
 import type { MatchScreen } from './types.ts';
 
@@ -18,6 +19,7 @@ export function notice(s: MatchScreen, text: string, final = false): void {
   s.els.resultTitle.textContent = s.state.winner === null ? 'Game over' : winnerTitle(s);
   setNote(s, text);
   s.els.again.hidden = true;
+  s.els.watch.hidden = !(s.options.onWatch && keptRecord(s));
   s.els.result.hidden = false;
   // The again button is gone, so the card's other way out takes the focus.
   s.els.cardMenu.focus();
@@ -33,6 +35,7 @@ export function sync(s: MatchScreen, next: GameState): void {
   const keep = inSetup(next) && !next.placed[p] && !s.state.placed[p] && next.map.seed === s.state.map.seed;
   if (s.drag) replacePiece(s, s.drag.from);
   s.state = keep ? { ...next, pieces: s.state.pieces } : next;
+  keepState(s);
   dropMotion(s);
   s.els.setupBar.hidden = true;
   updateHud(s);

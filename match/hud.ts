@@ -9,6 +9,7 @@ import {
   type Piece,
   type Player,
 } from '../rules/index.ts';
+import { recordOf } from './record.ts';
 import type { MatchScreen } from './types.ts';
 
 export function setHint(s: MatchScreen, text: string): void {
@@ -87,6 +88,7 @@ export function showResult(s: MatchScreen): void {
   s.phase = 'over';
   updateHud(s);
   s.els.resultTitle.textContent = winnerTitle(s);
+  s.els.watch.hidden = !(s.options.onWatch && recordOf(s.recording));
   s.els.result.hidden = false;
   s.els.again.focus();
   s.dirty = true;

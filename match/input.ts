@@ -4,6 +4,7 @@ import { fitView, screenToBoard } from '../draw/index.ts';
 import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../rules/index.ts';
 import { askAgain, getReady, playShot } from './flow.ts';
 import { setHint } from './hud.ts';
+import { keptRecord } from './keep.ts';
 import { listen, observeSize } from './listen.ts';
 import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
 import type { MatchScreen } from './types.ts';
@@ -104,6 +105,9 @@ export function onAction(s: MatchScreen, event: Event): void {
     if (action === 'turn') turnShip(s);
     else if (action === 'shuffle') shufflePieces(s);
     else void getReady(s);
+  } else if (action === 'watch') {
+    const record = keptRecord(s);
+    if (record) s.options.onWatch?.(record);
   } else if (action === 'menu') {
     s.options.onMenu();
   }
