@@ -9,7 +9,7 @@ import {
   type Piece,
   type Player,
 } from '../rules/index.ts';
-import { recordOf } from './record.ts';
+import { change } from './change.ts';
 import type { MatchScreen } from './types.ts';
 
 export function setHint(s: MatchScreen, text: string): void {
@@ -18,12 +18,6 @@ export function setHint(s: MatchScreen, text: string): void {
 
 export function setNote(s: MatchScreen, text: string): void {
   s.els.resultNote.textContent = text;
-}
-
-/** The state becomes a copy with that piece replaced. */
-export function replacePiece(s: MatchScreen, piece: Piece): void {
-  s.state = { ...s.state, pieces: s.state.pieces.map((p) => (p.id === piece.id ? piece : p)) };
-  s.dirty = true;
 }
 
 /** A timer the screen owns: destroy clears it, and a cleared wait simply never ends. */
@@ -77,19 +71,10 @@ export function updateHud(s: MatchScreen): void {
 /** The marks of a resolved shot, beside those still fading from earlier shots. */
 export function addEffects(s: MatchScreen, r: FlickResult): void {
   const points = r.line.points;
-  s.effects = [
-    ...s.effects,
-    ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
-  ];
-  s.dirty = true;
-}
-
-export function showResult(s: MatchScreen): void {
-  s.phase = 'over';
-  updateHud(s);
-  s.els.resultTitle.textContent = winnerTitle(s);
-  s.els.watch.hidden = !(s.options.onWatch && recordOf(s.recording));
-  s.els.result.hidden = false;
-  s.els.again.focus();
-  s.dirty = true;
+  change(s, {
+    effects: [
+      ...s.effects,
+      ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
+    ],
+  });
 }

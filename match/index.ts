@@ -2,6 +2,7 @@
 import { fitView, loadHandFont } from '../draw/index.ts';
 import { newGame } from '../rules/index.ts';
 import { buildElements } from './elements.ts';
+import { change } from './change.ts';
 import { beginMatch } from './flow.ts';
 
 import { destroy, notice, sync } from './handle.ts';
@@ -72,9 +73,7 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
   bindInput(s);
   resize(s);
   // Text drawn before the hand font arrives uses a stand-in face; one more frame puts it right.
-  const redraw = (): void => {
-    s.dirty = true;
-  };
+  const redraw = (): void => change(s);
   void loadHandFont().then(redraw, redraw);
   beginMatch(s, options.state ? { state: options.state, you: s.player } : undefined);
   requestFrame(s);

@@ -1,10 +1,10 @@
 // Every match on this screen is kept as it goes, whichever opponent plays it: the flow tells the
 // recording of each new state and each resolved flick, and each step it takes is stored at once, so
 // a match that is left, or a page that is closed, keeps what was played. Nothing here may stop a match.
-import { otherPlayer, type FlickLine, type FlickResult } from '../rules/index.ts';
+import { otherPlayer, type FlickLine, type FlickResult, type GameState } from '../rules/index.ts';
 import { recordFlick, recordOf, recordState, startRecording, type MatchRecord } from './record.ts';
 import { keepRecord } from './records.ts';
-import { reportError } from './report.ts';
+import { reportError } from '../platform/index.ts';
 import type { MatchScreen } from './types.ts';
 
 /** How the device's own player is named in a kept match. */
@@ -34,9 +34,9 @@ export function startKeeping(s: MatchScreen): void {
   });
 }
 
-export function keepState(s: MatchScreen): void {
+export function keepState(s: MatchScreen, state: GameState): void {
   const rec = s.recording;
-  if (rec) safely(s, () => recordState(rec, s.state));
+  if (rec) safely(s, () => recordState(rec, state));
 }
 
 export function keepFlick(s: MatchScreen, taken: FlickLine, result: FlickResult): void {

@@ -211,6 +211,20 @@ describe('requests', () => {
   });
 
   it.each([
+    ['eu-1.2.abcdefghijklmnopqrstuvwxyz012345', 'ws://game.test/dev?route=eu-1.2'],
+    ['seat-token', 'ws://game.test/dev'],
+    // Not a route: an old server's token, or anything else, connects anywhere.
+    ['eu 1.2.abcdef', 'ws://game.test/dev'],
+  ])('resumes %j over a connection to %s', async (token, url) => {
+    const { client, socket, sockets } = await connected();
+    socket.drop();
+    void client.resume(token).catch(() => {});
+    await vi.waitFor(() => expect(sockets.made).toHaveLength(2));
+    expect(sockets.last().url).toBe(url);
+    client.close();
+  });
+
+  it.each([
     ['no game yet', undefined],
     ['an empty token', ''],
   ])('refuses to resume with %s without touching the connection', async (_, token) => {

@@ -5,6 +5,9 @@ import { SERVER_URLS } from '../platform/index.ts';
 import type { FlickLine, GameState, PlacementEntry } from '../rules/index.ts';
 import {
   PROTOCOL_VERSION,
+  ROUTE_LOOKUP_PATH,
+  routeOfToken,
+  withRoute,
   type ClientMessage,
   type FlickMessage,
   type ResumedMessage,
@@ -40,6 +43,9 @@ export type MakeSocket = (url: string) => SocketLike;
 export interface NetClientOptions {
   readonly url?: string;
   readonly socket?: MakeSocket;
+  /** The web base for the route lookup; by default the WebSocket address with http for ws. */
+  readonly httpUrl?: string;
+  readonly fetch?: typeof fetch;
 }
 
 type ServerMessageType = ServerMessage['type'];
@@ -69,8 +75,15 @@ function browserSocket(url: string): SocketLike {
 
 const lost = (): NetError => new NetError('closed', 'connection lost');
 
+/** A lookup that takes longer is given up: the join then goes without a route, which still works. */
+const LOOKUP_TIMEOUT_MS = 5000;
+/** Lookup refusals that are the join's own answer; any other failure only costs the route. */
+const LOOKUP_REFUSALS: ReadonlySet<string> = new Set(['no-room', 'rate-limited', 'bad-request']);
+
 export class NetClient {
   readonly url: string;
+  private readonly httpUrl: string;
+  private readonly fetcher: typeof fetch | undefined;
   private readonly makeSocket: MakeSocket;
   private socket: SocketLike | undefined;
   private readonly handlers = new Map<string, Set<AnyHandler>>();
@@ -78,6 +91,8 @@ export class NetClient {
 
   constructor(options: NetClientOptions = {}) {
     this.url = options.url ?? SERVER_URLS.ws;
+    this.httpUrl = options.httpUrl ?? (options.url ? options.url.replace(/^ws/, 'http') : SERVER_URLS.http);
+    this.fetcher = options.fetch ?? (typeof fetch === 'function' ? fetch.bind(globalThis) : undefined);
     this.makeSocket = options.socket ?? browserSocket;
   }
 
@@ -90,11 +105,14 @@ export class NetClient {
     return this.socket !== undefined && this.socket.readyState === OPEN;
   }
 
-  /** Gives up on a socket that has not opened within `timeoutMs`: a dead network may never say so. */
-  connect(timeoutMs = CONNECT_TIMEOUT_MS): Promise<void> {
+  /**
+   * Gives up on a socket that has not opened within `timeoutMs`: a dead network may never say so.
+   * The route names the server process the connection is for (see wire/route.ts).
+   */
+  connect(timeoutMs = CONNECT_TIMEOUT_MS, route?: string): Promise<void> {
     if (this.connected) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const socket = this.makeSocket(this.url);
+      const socket = this.makeSocket(withRoute(this.url, route));
       this.socket = socket;
       let opened = false;
       const failed = (): NetError => new NetError('closed', 'could not connect');
@@ -173,9 +191,33 @@ export class NetClient {
     return this.next('start');
   }
 
+  /**
+   * The route of the room with this join code, to connect with. A refusal (no such room, too many
+   * wrong codes) throws; a server that cannot say gives undefined, and the join goes without one.
+   */
+  async findRoute(code: string): Promise<string | undefined> {
+    if (!this.fetcher) return undefined;
+    let status: number;
+    let body: unknown;
+    try {
+      const res = await this.fetcher(`${this.httpUrl}${ROUTE_LOOKUP_PATH}?code=${encodeURIComponent(code)}`, {
+        signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+      });
+      status = res.status;
+      body = await res.json();
+    } catch {
+      return undefined;
+    }
+    const { route, code: refusal, message } = (body ?? {}) as Record<string, unknown>;
+    if (status === 200 && typeof route === 'string') return route;
+    if (typeof refusal === 'string' && LOOKUP_REFUSALS.has(refusal) && typeof message === 'string')
+      throw new NetError(refusal, message);
+    return undefined;
+  }
+
   async resume(token: string | undefined = this.current?.token): Promise<ResumedMessage> {
     if (!token) throw new NetError('no-room', 'no game to resume');
-    await this.connect();
+    await this.connect(CONNECT_TIMEOUT_MS, routeOfToken(token));
     return this.request(this.next('resumed'), { type: 'resume', v: PROTOCOL_VERSION, token });
   }
 

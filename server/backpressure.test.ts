@@ -19,6 +19,8 @@ beforeAll(async () => {
     ratePerSecond: 1e9,
     rateBytesBurst: 1e9,
     rateBytesPerSecond: 1e9,
+    rateAddressBytesBurst: 1e9,
+    rateAddressBytesPerSecond: 1e9,
     log: (event, fields) => {
       if (event === 'limit') notices.push(String(fields?.limit));
     },

@@ -1,4 +1,5 @@
 // The WebSocket side: one peer per socket, the rate limit, the shared heartbeat.
+import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, type Frame } from './frames.ts';
@@ -18,6 +19,8 @@ interface SocketPeer extends Peer {
    * is sent. A client that keeps sending but never reads is not alive, however chatty.
    */
   alive: boolean;
+  /** What the last ping carried: only a pong that carries it back answers it. */
+  pinged: Buffer | undefined;
   readonly rates: Rates;
   /** Last heartbeat visit that found the socket in a room or the queue. */
   seatedAt: number;
@@ -49,6 +52,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
       seat: 0,
       waiting: false,
       alive: true,
+      pinged: undefined,
       rates: freshRates(settings, now),
       seatedAt: now,
       send(frame: Frame) {
@@ -109,6 +113,8 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
   let tick = 0;
   const heartbeat = setInterval(() => {
     const now = performance.now();
+    // Fresh and unguessable each time, so that pongs sent unasked, or kept from an earlier round, prove nothing.
+    const payload = randomBytes(8);
     for (const peer of slices[tick++ % sliceCount]!) {
       if (!peer.alive) {
         peer.ws.terminate();
@@ -122,7 +128,8 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
         continue;
       }
       peer.alive = false;
-      peer.ws.ping();
+      peer.pinged = payload;
+      peer.ws.ping(payload);
     }
   }, settings.heartbeatMs / sliceCount);
 
@@ -132,8 +139,8 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
     peers.add(peer);
     slice.add(peer);
     ws.on('message', (data, isBinary) => onMessage(peer, data, isBinary));
-    ws.on('pong', () => {
-      peer.alive = true;
+    ws.on('pong', (data) => {
+      if (peer.pinged?.equals(data)) peer.alive = true;
     });
     // A socket error is always followed by its close, which does the work.
     ws.on('error', () => {});
