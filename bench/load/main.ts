@@ -103,6 +103,9 @@ async function main(): Promise<void> {
         // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
         MAX_CONNECTIONS: String(gameSockets + 16 + 4 * o.hostile),
         MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16),
+        // The fair sockets share one address, so its byte budget is theirs added up.
+        RATE_ADDRESS_BYTES_BURST: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesBurst),
+        RATE_ADDRESS_BYTES_PER_SECOND: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesPerSecond),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
         LOADTEST_HEAP_DIR: o.serverHeap,
       },
