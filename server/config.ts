@@ -2,6 +2,7 @@
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_GRACE_MS, DEFAULT_IDLE_MS } from '../wire/index.ts';
 import { checkLimits, DEFAULT_LIMITS, limitsFromEnv, type LimitSettings } from './limits.ts';
 import { MACHINE_PATTERN } from '../wire/index.ts';
 import { checkInteger, fromText, SettingsError } from './setting-checks.ts';
@@ -63,8 +64,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
   host: '127.0.0.1',
   basePath: '/dev',
-  graceMs: 30000,
-  idleMs: 600000,
+  graceMs: DEFAULT_GRACE_MS,
+  idleMs: DEFAULT_IDLE_MS,
   heartbeatMs: 15000,
   distDir: path.resolve(here, '..', 'dist'),
   rateBurst: 40,

@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { resolveSettings, type ServerSettings } from './config.ts';
-import { addressCounts, clientAddress } from './addresses.ts';
+import { clientAddress } from './addresses.ts';
+import { connectionGuard, type Connections } from './connections.ts';
+import { intakeMeter } from './intake.ts';
+import { openFileWarning, processLimits } from './open-files.ts';
 import { joinGuard } from './guessing.ts';
-import { rawAnswer } from './headers.ts';
 import { httpHandler } from './http.ts';
 import { pooledGames, type GameSource } from './games.ts';
 import { startCluster, type ClusterHub } from './cluster.ts';
@@ -53,9 +55,9 @@ export interface ServerHandle {
 const CLOSE_WAIT_MS = 1500;
 
 /** Refusals of requests that never became requests, by the parser's or the timer's error code. */
-const CLIENT_ERROR_STATUS: Readonly<Record<string, number>> = {
-  ERR_HTTP_REQUEST_TIMEOUT: 408,
-  HPE_HEADER_OVERFLOW: 431,
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'slow-request'],
+  HPE_HEADER_OVERFLOW: [431, 'header-size'],
 };
 
 /** Answers a request that came in as an upgrade as the plain HTTP request it also is, then closes. */
@@ -63,15 +65,15 @@ function answerPlainly(
   req: IncomingMessage,
   socket: Socket,
   pages: (req: IncomingMessage, res: ServerResponse) => void,
+  connections: Connections,
 ): void {
   const res = new ServerResponse(req);
   res.shouldKeepAlive = false;
   res.assignSocket(socket);
   res.once('finish', () => {
     res.detachSocket(socket);
-    socket.end();
+    connections.release(socket);
   });
-  socket.once('error', () => socket.destroy());
   pages(req, res);
 }
 
@@ -105,11 +107,14 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   });
   const sockets = attachSockets(hub, settings, notice);
   const logError = (error: unknown): void => log('error', { where: 'http', error: errorText(error) });
+  const connections = connectionGuard(settings, notice);
+  const intake = intakeMeter(settings, notice);
   const pages = httpHandler(
     settings,
     () => ({
       rooms: hub.roomCount,
       connections: sockets.count,
+      sockets: connections.open,
       droppedLogLines: stdoutLines().dropped,
       ...cluster?.health(),
     }),
@@ -121,6 +126,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     if (link && req.url?.includes(`${ROUTE_PARAM}=`)) res.shouldKeepAlive = false;
     if (!lookup(req, res)) pages(req, res);
   };
+  const boundedPages = connections.bound(answer);
   const http = createServer(
     {
       headersTimeout: settings.headersTimeoutMs,
@@ -128,41 +134,39 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       // Node looks for overdue requests only this often; its 30 s default would stretch every time-out.
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     },
-    answer,
+    boundedPages,
   );
 
   http.maxConnections = settings.maxConnections;
   http.on('drop', () => notice('connections', { max: settings.maxConnections }));
-  const perAddress = addressCounts(settings.maxConnectionsPerAddress);
+  // One address may not hold every file descriptor the server has, whatever its sockets are for.
+  http.on('connection', (socket: Socket) => connections.opened(socket));
 
   const endpoint = settings.basePath === '' ? '/' : settings.basePath;
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const address = connections.admitUpgrade(req, socket);
+    if (address === undefined) return;
     // Some HTTP clients offer other protocols (h2c) on a plain page request: they get the page.
     if (req.headers.upgrade?.toLowerCase() !== 'websocket') {
-      answerPlainly(req, socket as Socket, answer);
+      notice('upgrade-protocol', { address });
+      answerPlainly(req, socket as Socket, boundedPages, connections);
       return;
     }
     const urlPath = (req.url ?? '').split('?')[0];
     if (urlPath !== endpoint && urlPath !== `${settings.basePath}/`) {
-      socket.end(rawAnswer(404));
+      notice('upgrade-path', { address });
+      connections.refuse(socket, 404);
       return;
     }
-    // One address may not hold every file descriptor the server has.
-    const address = clientAddress(req, settings.trustProxy);
-    if (!perAddress.take(address)) {
-      notice('connections-per-address', { address });
-      socket.end(rawAnswer(429));
-      return;
-    }
-    socket.once('close', () => perAddress.give(address));
-    wss.handleUpgrade(req, socket, head, (ws) => sockets.accept(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      intake.watch(ws, socket, address);
+      sockets.accept(ws, address, socket);
+    });
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-    const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
-    if (status === 408) notice('slow-request');
-    if (status === 431) notice('header-size');
-    if (socket.writable) socket.end(rawAnswer(status));
-    else socket.destroy();
+    const [status, limit] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad-request'];
+    notice(limit);
+    connections.refuse(socket, status);
   });
 
   try {
@@ -180,6 +184,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     });
   } catch (error) {
     sockets.stop();
+    connections.stop();
+    intake.stop();
     await cluster?.stop();
     await source.close();
     throw error;
@@ -209,11 +215,15 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const url = `http://${hostForUrl}:${port}/`;
   const wsUrl = `ws://${hostForUrl}:${port}${endpoint}`;
   log('listening', { host: settings.host, port, url, ws: wsUrl, trustProxy: settings.trustProxy });
+  const fileWarning = openFileWarning(settings.maxConnections, processLimits());
+  if (fileWarning) log('warning', fileWarning);
 
   let closing: Promise<void> | undefined;
   async function close(machine: boolean): Promise<void> {
     clearInterval(sweep);
     sockets.stop();
+    connections.stop();
+    intake.stop();
     if (cluster && machine) cluster.machineStopping();
     hub.shutdown();
     const stopped = new Promise<void>((resolve) => http.close(() => resolve()));

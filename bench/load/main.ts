@@ -5,9 +5,11 @@
 // they are for as the device does, or, with --fallback, ignore that and land where the primary puts them.
 // Usage: npm run loadtest -- --matches N --seconds S [--workers W --redis URL [--fallback]] [--clients C]
 //        [--echo-workers K] [--batch B] [--echo E] [--echo-bytes N]
-//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
+//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
+//        [--server-node-args ARGS]
 //        [--server-log FILE] [--no-probe] [--json] [--hostile K]
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { DEFAULT_SETTINGS } from '../../server/config.ts';
 import { hostileSummary, startHostile, type HostileCounters } from './hostile-driver.ts';
 import { percentile } from '../stats.ts';
@@ -15,6 +17,7 @@ import { parseArgs } from './options.ts';
 import {
   BASE_PATH,
   heapOf,
+  heapSnapshot,
   HOST,
   killAll,
   openFileLimit,
@@ -100,7 +103,11 @@ async function main(): Promise<void> {
         // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
         MAX_CONNECTIONS: String(gameSockets + 16 + 4 * o.hostile),
         MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16),
+        // The fair sockets share one address, so its byte budget is theirs added up.
+        RATE_ADDRESS_BYTES_BURST: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesBurst),
+        RATE_ADDRESS_BYTES_PER_SECOND: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesPerSecond),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
+        LOADTEST_HEAP_DIR: o.serverHeap,
       },
       files: serverFiles,
       logFile: o.serverLog,
@@ -228,6 +235,12 @@ async function main(): Promise<void> {
   const rssRamped = serverRss();
   const heapRamped = sum(group.heaps());
   const redisRamped = await group.redisMemory();
+  if (o.serverHeap) {
+    // Before the flicking starts: writing a snapshot stalls the server for seconds.
+    mkdirSync(o.serverHeap, { recursive: true });
+    const files = await Promise.all(group.pids.map((pid) => heapSnapshot(pid, o.serverHeap)));
+    console.log(`server heap snapshot(s): ${files.map((f) => f ?? 'not written').join(', ')}`);
+  }
 
   const goAt = Date.now() + 300;
   tell({ kind: 'go', at: goAt, seconds: o.seconds });

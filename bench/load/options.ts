@@ -1,5 +1,6 @@
 // The load test's command line.
 import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
 import { clamp } from '../../rules/index.ts';
 
 const MATCHES_PER_WORKER = 500;
@@ -25,6 +26,8 @@ export interface Options {
   seed: number;
   server: string;
   serverProf: string;
+  /** Where the servers' heap snapshots go, taken once the matches are in battle; "" for none. */
+  serverHeap: string;
   serverNodeArgs: string;
   serverLog: string;
   probe: boolean;
@@ -49,6 +52,7 @@ export function parseArgs(argv: readonly string[]): Options {
     seed: 1,
     server: 'server/main.ts',
     serverProf: '',
+    serverHeap: '',
     serverNodeArgs: '',
     serverLog: '',
     probe: true,
@@ -81,6 +85,7 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--seed') o.seed = count(0);
     else if (arg === '--server') o.server = value();
     else if (arg === '--server-prof') o.serverProf = value();
+    else if (arg === '--server-heap') o.serverHeap = resolve(value());
     else if (arg === '--server-node-args') o.serverNodeArgs = value();
     else if (arg === '--server-log') o.serverLog = value();
     else if (arg === '--no-probe') o.probe = false;
@@ -89,8 +94,8 @@ export function parseArgs(argv: readonly string[]): Options {
     else throw new Error(`unknown option ${arg}`);
   }
   if (o.echo < 0) o.echo = o.matches;
-  // Profiling needs the probe's clean exit on SIGUSR2.
-  if (o.serverProf) o.probe = true;
+  // Profiling needs the probe's clean exit on SIGUSR2, and snapshots its handler of SIGWINCH.
+  if (o.serverProf || o.serverHeap) o.probe = true;
   if (o.workers > 1 && o.redis === '')
     throw new Error('--workers above 1 needs --redis URL (or --redis auto)');
   if (o.clients === 0) {

@@ -1,6 +1,7 @@
 // The load test's child processes (game server, echo server, workers) and what is read off them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { clamp } from '../../rules/index.ts';
@@ -165,4 +166,26 @@ export function heapOf(record: Record<string, unknown> | undefined): number | un
   const memory = (record?.memory ?? record) as Record<string, unknown> | undefined;
   const heap = memory?.heapUsed ?? memory?.heap;
   return typeof heap === 'number' ? heap : undefined;
+}
+
+/** Asks a server started with LOADTEST_HEAP_DIR for a heap snapshot and waits for it to be written. */
+export async function heapSnapshot(pid: number, dir: string): Promise<string | undefined> {
+  const file = join(dir, `server-${pid}.heapsnapshot`);
+  rmSync(file, { force: true });
+  process.kill(pid, 'SIGWINCH');
+  const deadline = performance.now() + 120_000;
+  while (!existsSync(file)) {
+    if (performance.now() > deadline || !alive(pid)) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return file;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
