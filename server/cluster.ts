@@ -1,7 +1,9 @@
-// Rooms across processes. A room is played on one process; a player whose socket is on another
-// process reaches it through a link: that process forwards the socket's messages over Redis (see
-// routing.ts), and the room's process stands a relay peer in the seat, whose frames go back the
-// same way. The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
+// Rooms across processes. Normally a socket reaches the process that holds its room (front.ts,
+// lookup.ts) and nothing here is used but the shared store. A socket that reached another process
+// still plays through a link: its process forwards the socket's messages over Redis (routing.ts,
+// which owns the sockets of this process, their links and its quick-match waiters), and the room's
+// process stands a relay peer in the seat (here), whose frames go back the same way (relay.ts says
+// what travels). The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
 import { encodeRoute } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
@@ -13,7 +15,7 @@ import { createHub, NO_GUARD, type Hub } from './hub.ts';
 import { linkOf, machineOfProcess, newProcessId, procOfLink, routeOfProcess } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
-import { socketRouter, type Local } from './routing.ts';
+import { socketRouter } from './routing.ts';
 import {
   ALIVE_TTL_MS,
   BEAT_MS,
@@ -83,10 +85,7 @@ export async function startCluster(
     redis.publish(channelOf(to), message).catch(failed('publish'));
   });
 
-  const locals = new Map<Peer, Local>();
-  const linksOut = new Map<string, Local>();
   const relays = new Map<string, RelayPeer>();
-  const waiters = new Map<string, Peer>();
   let counter = 0;
   const nextId = (): string => (counter++).toString(36);
   const newLink = (): string => linkOf(me, counter++);
@@ -95,18 +94,13 @@ export async function startCluster(
   let up = false;
   let stopped = false;
 
-  const store: SharedStore = sharedStore(dir, route, failed, (waiter) => {
-    const s = locals.get(waiter);
-    if (!s?.waiterId) return;
-    waiters.delete(s.waiterId);
-    dir.leaveQueue(s.waiterId).catch(failed('queue'));
-    s.waiterId = undefined;
-  });
+  // The store tells the socket side when a waiter leaves; the socket side is made just below.
+  const store: SharedStore = sharedStore(dir, route, failed, (waiter) => sockets.leftQueue(waiter));
   const hub = createHub(settings, store, games, log, joins);
   const redisReady = (): boolean => up && redis.status === 'ready';
   /** When Redis last came back after being away; the others write their tokens again soon after. */
   let backAt = -Infinity;
-  const { handle, local, takeWaiter } = socketRouter({
+  const sockets = socketRouter({
     me,
     dir,
     out,
@@ -114,10 +108,7 @@ export async function startCluster(
     hub,
     joins,
     log,
-    locals,
-    linksOut,
-    waiters,
-    gone,
+    isGone: (proc) => gone.has(proc),
     nextId,
     newLink,
     failed,
@@ -178,7 +169,7 @@ export async function startCluster(
         const message = parsed(r.message);
         if (!message || procOfLink(r.link) !== from || relays.has(r.link)) return;
         const relay = relayPeer(r.link, from, r.address);
-        local(relay, message);
+        sockets.local(relay, message);
         unlinkIfFree(relay);
         return;
       }
@@ -189,7 +180,7 @@ export async function startCluster(
           return;
         }
         const message = parsed(r.message);
-        if (message) local(relay, message);
+        if (message) sockets.local(relay, message);
         unlinkIfFree(relay);
         return;
       }
@@ -199,12 +190,14 @@ export async function startCluster(
         return;
       }
       case 'claim': {
-        const w = waiters.get(r.waiter);
-        if (!w?.waiting || stopped || procOfLink(r.link) !== from || relays.has(r.link)) {
+        const w =
+          stopped || procOfLink(r.link) !== from || relays.has(r.link)
+            ? undefined
+            : sockets.claimWaiter(r.waiter);
+        if (!w) {
           out.push(from, { kind: 'refused', link: r.link });
           return;
         }
-        takeWaiter(r.waiter, w);
         hub.pair(relayPeer(r.link, from, r.address), w);
         return;
       }
@@ -213,35 +206,35 @@ export async function startCluster(
         return;
       case 'frames':
         for (const one of r.links) {
-          const s = linksOut.get(one);
+          const s = sockets.linked(one);
           if (s && !s.closed && s.pairing?.link === one && s.pairing.proc === from) s.pairing.done(true);
           if (s && !s.closed && s.remote?.link === one) s.send(r.frame);
           else out.push(from, { kind: 'drop', link: one });
         }
         return;
       case 'close': {
-        const s = linksOut.get(r.link);
+        const s = sockets.linked(r.link);
         if (s?.remote?.link === r.link) s.peer.close(r.code, r.reason);
         return;
       }
       case 'unlink': {
-        const s = linksOut.get(r.link);
+        const s = sockets.linked(r.link);
         if (s?.remote?.link === r.link) s.remote = undefined;
         return;
       }
       case 'refused': {
-        const s = linksOut.get(r.link);
+        const s = sockets.linked(r.link);
         if (s?.pairing?.link === r.link) s.pairing.done(false);
         return;
       }
       case 'back': {
-        const s = linksOut.get(r.link);
+        const s = sockets.linked(r.link);
         const message = parsed(r.message);
-        if (s && !s.closed && message) handle(s.peer, message, r.message.toString());
+        if (s && !s.closed && message) sockets.handle(s.peer, message, r.message.toString());
         return;
       }
       case 'echoed': {
-        const s = linksOut.get(r.link);
+        const s = sockets.linked(r.link);
         if (s && !s.closed) s.send(r.frame);
         return;
       }
@@ -266,7 +259,7 @@ export async function startCluster(
   function lost(proc: string): void {
     gone.add(proc);
     let players = 0;
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.remote?.proc === proc) {
         s.remote = undefined;
         s.send(FIXED_FRAMES.closedShutdown);
@@ -284,7 +277,7 @@ export async function startCluster(
 
   function linkedProcesses(): Set<string> {
     const procs = new Set<string>();
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.remote) procs.add(s.remote.proc);
       if (s.pairing) procs.add(s.pairing.proc);
     }
@@ -333,7 +326,7 @@ export async function startCluster(
 
   /** Far sockets here are closed so that they resume; far seats here wait out the grace. */
   function breakLinks(): void {
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.pairing) s.pairing.done(false);
       if (!s.remote) continue;
       s.remote = undefined;
@@ -352,7 +345,7 @@ export async function startCluster(
           log('redis_error', { where: 'code', error: 'code taken meanwhile' });
       }
       for (const t of tokens) await dir.putToken(t.token, t.room, t.seat);
-      for (const id of waiters.keys()) await dir.queueAgain(id);
+      for (const id of [...sockets.waiterIds()]) await dir.queueAgain(id);
     } catch (error) {
       failed('restore')(error);
     }
@@ -397,35 +390,16 @@ export async function startCluster(
   let machineStop = false;
 
   return {
-    handle,
-    dropped(peer) {
-      const s = locals.get(peer);
-      if (s) {
-        s.closed = true;
-        if (s.remote) out.push(s.remote.proc, { kind: 'drop', link: s.remote.link });
-        if (s.pairing) {
-          out.push(s.pairing.proc, { kind: 'drop', link: s.pairing.link });
-          s.pairing.done(false);
-        }
-      }
-      hub.dropped(peer);
-      if (s) {
-        if (s.waiterId) waiters.delete(s.waiterId);
-        for (const l of s.links) linksOut.delete(l);
-        locals.delete(peer);
-      }
-    },
-    holds(peer) {
-      const s = locals.get(peer);
-      return hub.holds(peer) || s?.remote !== undefined || s?.pairing !== undefined;
-    },
+    handle: sockets.handle,
+    dropped: sockets.dropped,
+    holds: (peer) => hub.holds(peer) || sockets.linkedAway(peer),
     sweep: () => hub.sweep(),
     shutdown() {
       stopped = true;
       // Rooms of the other processes here end with this one, and the news sent round through Redis
       // could find the socket closed: its players are told here instead.
       if (machineStop) {
-        for (const s of locals.values()) {
+        for (const s of sockets.sockets()) {
           if (!s.remote || machineOfProcess(s.remote.proc) !== settings.machine) continue;
           s.remote = undefined;
           s.send(FIXED_FRAMES.closedShutdown);

@@ -1,8 +1,8 @@
-// The socket side of rooms across processes: where each message of a socket on this process
-// goes. A message for a room here goes straight to the rooms; one for a room elsewhere goes over
-// the socket's link. Each socket's messages are handled in order: a step that must ask Redis first
-// (a fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
-// until it ends.
+// The socket side of rooms across processes: where each message of a socket on this process goes.
+// A message for a room here goes straight to the rooms; one for a room elsewhere goes over the
+// socket's link. Each socket's messages are handled in order: a step that must ask Redis first (a
+// fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
+// until it ends. This module owns the sockets of this process, their links and its waiters.
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import { routeOfToken, secretOfToken } from '../wire/index.ts';
@@ -47,13 +47,8 @@ export interface Links {
   /** The same guard as the hub's: an address out of wrong codes is refused before any lookup. */
   readonly joins: JoinGuard;
   readonly log: Logger;
-  readonly locals: Map<Peer, Local>;
-  /** Every link of a live socket here, to that socket. */
-  readonly linksOut: Map<string, Local>;
-  /** Quick-match waiters of this process by their queue id. */
-  readonly waiters: Map<string, Peer>;
-  /** Processes found dead. */
-  readonly gone: Set<string>;
+  /** A process found dead. */
+  isGone(proc: string): boolean;
   nextId(): string;
   newLink(): string;
   failed(what: string): (error: unknown) => void;
@@ -63,12 +58,23 @@ export interface Links {
   stopped(): boolean;
 }
 
+/** The socket side, as the room side and the liveness checks of cluster.ts see it. */
 export interface Router {
   handle(peer: Peer, message: ClientMessage, raw?: string): void;
-  /** Hands one message to the rooms here, with whatever the cluster prepared for it. */
+  /** Hands one message to the rooms here. */
   local(peer: Peer, message: ClientMessage): void;
-  /** A waiter of this process was paired: it is no longer in the queue. */
-  takeWaiter(id: string, waiter: Peer): void;
+  /** The socket closed: its links are dropped, and it leaves the queue. */
+  dropped(peer: Peer): void;
+  /** Whether the socket is in a room elsewhere, or pairing with a player elsewhere. */
+  linkedAway(peer: Peer): boolean;
+  /** The socket a link of this process is for, while the socket lives. */
+  linked(link: string): Local | undefined;
+  sockets(): Iterable<Local>;
+  /** Takes a waiter of this process off the queue for a pairing, if it still waits. */
+  claimWaiter(id: string): Peer | undefined;
+  /** The waiter left the queue by itself (a leave, a drop). */
+  leftQueue(waiter: Peer): void;
+  waiterIds(): Iterable<string>;
 }
 
 const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
@@ -91,8 +97,12 @@ const text = (message: ClientMessage, raw: string | undefined): Buffer =>
 const closed = (s: Local): boolean => s.closed;
 
 export function socketRouter(ctx: Links): Router {
-  const { me, dir, out, store, hub, joins, log, locals, linksOut, waiters, gone, nextId, newLink, failed } =
-    ctx;
+  const { me, dir, out, store, hub, joins, log, nextId, newLink, failed } = ctx;
+  const locals = new Map<Peer, Local>();
+  /** Every link of a live socket here, to that socket. */
+  const linksOut = new Map<string, Local>();
+  /** Quick-match waiters of this process by their queue id. */
+  const waiters = new Map<string, Peer>();
 
   const local = (peer: Peer, message: ClientMessage): void => hub.handle(peer, message);
 
@@ -192,7 +202,7 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'join', error);
     }
     if (s.closed) return;
-    if (!proc || proc === me || gone.has(proc) || hub.holds(s.peer)) return settle(s, message);
+    if (!proc || proc === me || ctx.isGone(proc) || hub.holds(s.peer)) return settle(s, message);
     attach(s, proc, message, raw);
   }
 
@@ -222,7 +232,7 @@ export function socketRouter(ctx: Links): Router {
       s.peer.close(1013, 'try again later');
       return;
     }
-    if (!proc || proc === me || gone.has(proc)) return settle(s, message);
+    if (!proc || proc === me || ctx.isGone(proc)) return settle(s, message);
     if (hub.holds(s.peer)) {
       answer(s, () => s.peer.send(BUSY_FRAME));
       return;
@@ -371,5 +381,45 @@ export function socketRouter(ctx: Links): Router {
     step(s, message, raw);
   }
 
-  return { handle, local, takeWaiter };
+  return {
+    handle,
+    local,
+    dropped(peer) {
+      const s = locals.get(peer);
+      if (s) {
+        s.closed = true;
+        if (s.remote) out.push(s.remote.proc, { kind: 'drop', link: s.remote.link });
+        if (s.pairing) {
+          out.push(s.pairing.proc, { kind: 'drop', link: s.pairing.link });
+          s.pairing.done(false);
+        }
+      }
+      hub.dropped(peer);
+      if (s) {
+        if (s.waiterId) waiters.delete(s.waiterId);
+        for (const l of s.links) linksOut.delete(l);
+        locals.delete(peer);
+      }
+    },
+    linkedAway(peer) {
+      const s = locals.get(peer);
+      return s?.remote !== undefined || s?.pairing !== undefined;
+    },
+    linked: (link) => linksOut.get(link),
+    sockets: () => locals.values(),
+    claimWaiter(id) {
+      const w = waiters.get(id);
+      if (!w?.waiting) return undefined;
+      takeWaiter(id, w);
+      return w;
+    },
+    leftQueue(waiter) {
+      const s = locals.get(waiter);
+      if (!s?.waiterId) return;
+      waiters.delete(s.waiterId);
+      dir.leaveQueue(s.waiterId).catch(failed('queue'));
+      s.waiterId = undefined;
+    },
+    waiterIds: () => waiters.keys(),
+  };
 }
