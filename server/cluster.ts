@@ -5,7 +5,7 @@
 // process stands a relay peer in the seat (here), whose frames go back the same way (relay.ts says
 // what travels). The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
-import { encodeRoute } from '../wire/index.ts';
+import { CLOSE_CODES, encodeRoute } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
@@ -330,7 +330,7 @@ export async function startCluster(
       if (s.pairing) s.pairing.done(false);
       if (!s.remote) continue;
       s.remote = undefined;
-      s.peer.close(1012, 'try again');
+      s.peer.close(CLOSE_CODES.restart, 'try again');
     }
     for (const relay of [...relays.values()]) relayGone(relay);
   }

@@ -11,7 +11,7 @@
 import { GameError, otherPlayer } from '../rules/index.ts';
 // The protocol and message files directly, not online/index.ts: the rest of online/ is the device's
 // and has no business being loaded into the server.
-import { PROTOCOL_VERSION } from '../wire/index.ts';
+import { CLOSE_CODES, PROTOCOL_VERSION } from '../wire/index.ts';
 import type { ReceivedMessage, ReceivedOf } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, FIXED_FRAMES, frameOf, resumedFrame } from './frames.ts';
@@ -143,7 +143,7 @@ export function createHub(
     if (old && old !== peer) {
       // A second device (or a reconnect racing a socket the server has not yet seen die) takes over.
       unseatPeer(room, index);
-      old.close(4000, 'seat taken over');
+      old.close(CLOSE_CODES.seatTakenOver, 'seat taken over');
     }
     if (seat.grace) clearTimeout(seat.grace);
     seat.grace = undefined;

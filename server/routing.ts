@@ -5,7 +5,7 @@
 // until it ends. This module owns the sockets of this process, their links and its waiters.
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
-import { routeOfToken, secretOfToken } from '../wire/index.ts';
+import { CLOSE_CODES, routeOfToken, secretOfToken } from '../wire/index.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
 import { BUSY, versionRefusal, type SteppedHub } from './hub.ts';
@@ -215,7 +215,7 @@ export function socketRouter(ctx: Links): Router {
     // while a refusal would end its game.
     if (!ctx.redisReady()) {
       log('redis_unavailable', { where: 'resume', error: 'not connected' });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
     let proc: string | undefined;
@@ -223,13 +223,13 @@ export function socketRouter(ctx: Links): Router {
       proc = await dir.findToken(message.token);
     } catch (error) {
       log('redis_unavailable', { where: 'resume', error: errorText(error) });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
     if (s.closed) return;
     if (!proc && ctx.justBack()) {
       log('redis_unavailable', { where: 'resume', error: 'token not written again yet' });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
     if (!proc || proc === me || ctx.isGone(proc)) return settle(s, message);
