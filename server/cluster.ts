@@ -208,7 +208,7 @@ export async function startCluster(
         for (const one of r.links) {
           const s = sockets.linked(one);
           if (s && !s.closed && s.pairing?.link === one && s.pairing.proc === from) s.pairing.done(true);
-          if (s && !s.closed && s.remote?.link === one) s.send(r.frame);
+          if (s && !s.closed && s.remote?.link === one) s.peer.send(r.frame);
           else out.push(from, { kind: 'drop', link: one });
         }
         return;
@@ -235,7 +235,7 @@ export async function startCluster(
       }
       case 'echoed': {
         const s = sockets.linked(r.link);
-        if (s && !s.closed) s.send(r.frame);
+        if (s && !s.closed) s.peer.send(r.frame);
         return;
       }
     }
@@ -262,7 +262,7 @@ export async function startCluster(
     for (const s of sockets.sockets()) {
       if (s.remote?.proc === proc) {
         s.remote = undefined;
-        s.send(FIXED_FRAMES.closedShutdown);
+        s.peer.send(FIXED_FRAMES.closedShutdown);
         players++;
       }
       if (s.pairing?.proc === proc) s.pairing.done(false);
@@ -392,6 +392,7 @@ export async function startCluster(
   return {
     handle: sockets.handle,
     dropped: sockets.dropped,
+    reply: sockets.reply,
     holds: (peer) => hub.holds(peer) || sockets.linkedAway(peer),
     sweep: () => hub.sweep(),
     shutdown() {
@@ -402,7 +403,7 @@ export async function startCluster(
         for (const s of sockets.sockets()) {
           if (!s.remote || machineOfProcess(s.remote.proc) !== settings.machine) continue;
           s.remote = undefined;
-          s.send(FIXED_FRAMES.closedShutdown);
+          s.peer.send(FIXED_FRAMES.closedShutdown);
         }
       }
       hub.shutdown();

@@ -19,8 +19,6 @@ import { randomCode } from './store.ts';
 /** A socket of this process, as the cluster sees it. */
 export interface Local {
   readonly peer: Peer;
-  /** The socket's own send; `peer.send` goes round the room's process while the socket is linked. */
-  readonly send: (frame: Frame) => void;
   /** The link to the process holding this socket's room, when that is another process. */
   remote: { readonly proc: string; readonly link: string } | undefined;
   /** A quick-match claim sent to another process and not yet answered. */
@@ -29,10 +27,8 @@ export interface Local {
   readonly links: string[];
   running: boolean;
   readonly backlog: [ClientMessage, string | undefined][];
-  /** Frames made for the socket while a step waits on Redis, sent once the step's own answer is out. */
+  /** Refusals made for the socket while a step waits on Redis, sent once the step's answer is out. */
   readonly deferred: Frame[];
-  /** Set while a step sends its own answer. */
-  answering: boolean;
   closed: boolean;
   waiterId: string | undefined;
 }
@@ -65,6 +61,11 @@ export interface Router {
   local(peer: Peer, message: ClientMessage): void;
   /** The socket closed: its links are dropped, and it leaves the queue. */
   dropped(peer: Peer): void;
+  /**
+   * A refusal the socket layer made: for a linked socket it goes round the room's process, behind
+   * that one's answers; behind a step waiting on Redis, it waits for the step.
+   */
+  reply(peer: Peer, frame: Frame): void;
   /** Whether the socket is in a room elsewhere, or pairing with a player elsewhere. */
   linkedAway(peer: Peer): boolean;
   /** The socket a link of this process is for, while the socket lives. */
@@ -109,27 +110,16 @@ export function socketRouter(ctx: Links): Router {
   function localOf(peer: Peer): Local {
     let s = locals.get(peer);
     if (!s) {
-      const send = peer.send.bind(peer);
       const state: Local = {
         peer,
-        send,
         remote: undefined,
         pairing: undefined,
         links: [],
         running: false,
         backlog: [],
         deferred: [],
-        answering: false,
         closed: false,
         waiterId: undefined,
-      };
-      // Frames this process makes by itself for the socket (its refusals of malformed messages)
-      // would overtake answers still to come for earlier messages: those of the room's process for a
-      // linked socket (so they go round it), those of a step waiting on Redis (so they wait for it).
-      peer.send = (frame) => {
-        if (state.remote) out.push(state.remote.proc, { kind: 'echo', link: state.remote.link, frame });
-        else if (state.running && !state.answering) state.deferred.push(frame);
-        else send(frame);
       };
       locals.set(peer, state);
       s = state;
@@ -142,21 +132,18 @@ export function socketRouter(ctx: Links): Router {
       where: what,
       error: error === undefined ? 'not connected' : errorText(error),
     });
-    answer(s, () => s.peer.send(UNAVAILABLE));
-  }
-
-  /** The step's own answer goes out at once, ahead of what waited for it. */
-  function answer<T>(s: Local, send: () => T): T {
-    s.answering = true;
-    try {
-      return send();
-    } finally {
-      s.answering = false;
-    }
+    s.peer.send(UNAVAILABLE);
   }
 
   /** A step hands its message to the rooms here. */
-  const settle = (s: Local, message: ClientMessage): void => answer(s, () => local(s.peer, message));
+  const settle = (s: Local, message: ClientMessage): void => local(s.peer, message);
+
+  function reply(peer: Peer, frame: Frame): void {
+    const s = locals.get(peer);
+    if (s?.remote) out.push(s.remote.proc, { kind: 'echo', link: s.remote.link, frame });
+    else if (s?.running) s.deferred.push(frame);
+    else peer.send(frame);
+  }
 
   function link(s: Local): string {
     const l = newLink();
@@ -185,7 +172,7 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'create', error);
     }
     if (code === undefined) return refuse(s, 'create', new Error('no free code'));
-    const opened = !s.closed && !ctx.stopped() && answer(s, () => hub.openCodeRoom(s.peer, code));
+    const opened = !s.closed && !ctx.stopped() && hub.openCodeRoom(s.peer, code);
     if (!opened) dir.releaseCode(code).catch(failed('code'));
   }
 
@@ -234,7 +221,7 @@ export function socketRouter(ctx: Links): Router {
     }
     if (!proc || proc === me || ctx.isGone(proc)) return settle(s, message);
     if (hub.holds(s.peer)) {
-      answer(s, () => s.peer.send(BUSY_FRAME));
+      s.peer.send(BUSY_FRAME);
       return;
     }
     attach(s, proc, message, raw);
@@ -272,7 +259,7 @@ export function socketRouter(ctx: Links): Router {
     if (!ctx.redisReady()) return refuse(s, 'quick');
     const here = localWaiter(s);
     if (here) {
-      answer(s, () => hub.pair(s.peer, here));
+      hub.pair(s.peer, here);
       return;
     }
     for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
@@ -291,7 +278,7 @@ export function socketRouter(ctx: Links): Router {
         }
         s.waiterId = id;
         waiters.set(id, s.peer);
-        answer(s, () => hub.wait(s.peer));
+        hub.wait(s.peer);
         return;
       }
       if (s.closed || ctx.stopped()) {
@@ -303,7 +290,7 @@ export function socketRouter(ctx: Links): Router {
         const w = waiters.get(waiter);
         if (w?.waiting) {
           takeWaiter(waiter, w);
-          answer(s, () => hub.pair(s.peer, w));
+          hub.pair(s.peer, w);
           return;
         }
         continue;
@@ -384,6 +371,7 @@ export function socketRouter(ctx: Links): Router {
   return {
     handle,
     local,
+    reply,
     dropped(peer) {
       const s = locals.get(peer);
       if (s) {
