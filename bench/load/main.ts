@@ -103,7 +103,7 @@ async function main(): Promise<void> {
         // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
         // Joins look their room's route up over HTTP first: a batch of those may be open at once.
         MAX_CONNECTIONS: String(gameSockets + 16 + 4 * o.hostile + 2 * o.batch),
-        MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16),
+        MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16 + 2 * o.batch),
         // The fair sockets share one address, so its byte budget is theirs added up.
         RATE_ADDRESS_BYTES_BURST: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesBurst),
         RATE_ADDRESS_BYTES_PER_SECOND: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesPerSecond),
