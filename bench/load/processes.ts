@@ -7,7 +7,7 @@ import { clamp } from '../../rules/index.ts';
 
 export const HOST = '127.0.0.1';
 export const BASE_PATH = '/dev';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LISTEN_TIMEOUT_MS = 30_000;
 
 const children = new Set<ChildProcess>();
