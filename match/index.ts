@@ -4,17 +4,12 @@ import { newGame } from '../rules/index.ts';
 import { buildElements } from './elements.ts';
 import { change } from './change.ts';
 import { beginMatch } from './flow.ts';
-
 import { destroy, notice, sync } from './handle.ts';
 import { bindInput, resize } from './input.ts';
 import { requestFrame } from './loop.ts';
 import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 
-export type { MatchHandle, MatchOptions, MatchStart, Opponent, Phase } from './types.ts';
-export { OPPONENT_PAUSE_MS, WIND_UP_MS, lineDuration } from './flow.ts';
-export { GRAB_DISTANCE, SHIP_TURN_STEP } from './setup.ts';
-export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
-export { buildView, heldPiece } from './view.ts';
+export type { MatchHandle, MatchOptions, MatchStart, Opponent } from './types.ts';
 
 export function startMatch(container: HTMLElement, options: MatchOptions): MatchHandle {
   const s: MatchScreen = {
