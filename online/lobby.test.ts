@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { newSetupGame } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket, type FakeSockets } from '../testkit/fake-socket.ts';
-import { NetClient, NetError } from './client.ts';
+import { NetClient, refusal } from './client.ts';
 import { escapeHtml, normalizeCode, showLobby, type LobbyCallbacks, type LobbyHandle } from './lobby.ts';
 import { PROTOCOL_VERSION } from '../wire/index.ts';
 
@@ -211,7 +211,7 @@ describe('quick match', () => {
           new NetClient({
             url: 'ws://x',
             socket: () => {
-              throw new NetError('<img src=x onerror=alert(1)>', 'odd');
+              throw refusal('<img src=x onerror=alert(1)>', 'odd');
             },
           }),
       },

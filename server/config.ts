@@ -2,6 +2,7 @@
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_GRACE_MS, DEFAULT_IDLE_MS } from '../wire/index.ts';
 import { checkLimits, DEFAULT_LIMITS, limitsFromEnv, type LimitSettings } from './limits.ts';
 import { MACHINE_PATTERN } from '../wire/index.ts';
 import { checkInteger, fromText, SettingsError } from './setting-checks.ts';
@@ -63,8 +64,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
   host: '127.0.0.1',
   basePath: '/dev',
-  graceMs: 30000,
-  idleMs: 600000,
+  graceMs: DEFAULT_GRACE_MS,
+  idleMs: DEFAULT_IDLE_MS,
   heartbeatMs: 15000,
   distDir: path.resolve(here, '..', 'dist'),
   rateBurst: 40,
@@ -127,7 +128,7 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
   };
 }
 
-/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS, the limits, REDIS_URL, WORKERS and MACHINE. */
+/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS, the limits, REDIS_URL, WORKERS, MACHINE and DIST_DIR. */
 export function settingsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const limits = limitsFromEnv(env);
@@ -140,5 +141,6 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     basePath: env.BASE_PATH ?? d.basePath,
     redisUrl: env.REDIS_URL?.trim() ?? d.redisUrl,
     machine: env.MACHINE?.trim() || d.machine,
+    distDir: env.DIST_DIR?.trim() || d.distDir,
   });
 }

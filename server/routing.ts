@@ -58,8 +58,6 @@ export interface Links {
   newLink(): string;
   failed(what: string): (error: unknown) => void;
   redisReady(): boolean;
-  /** Tells the machine's front how many wait here, after a waiter comes or goes. */
-  reportWaiting(): void;
   /** Redis came back a moment ago: the others may not have written their tokens again yet. */
   justBack(): boolean;
   stopped(): boolean;
@@ -292,7 +290,6 @@ export function socketRouter(ctx: Links): Router {
         }
         s.waiterId = id;
         waiters.set(id, s.peer);
-        ctx.reportWaiting();
         return settle(s, message);
       }
       if (s.closed || ctx.stopped()) {
@@ -316,7 +313,7 @@ export function socketRouter(ctx: Links): Router {
   }
 
   function takeWaiter(id: string, w: Peer): void {
-    if (waiters.delete(id)) ctx.reportWaiting();
+    waiters.delete(id);
     const s = locals.get(w);
     if (s) s.waiterId = undefined;
   }
