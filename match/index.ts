@@ -22,10 +22,11 @@ export {
   replayState,
   startRecording,
   type MatchRecord,
+  type Recording,
   type Replay,
 } from './record.ts';
-export { decodeRecord, encodeRecord, type RecordProblem } from './record-code.ts';
-export { recordCode, storedRecords } from './records.ts';
+export { MAX_CODE_LENGTH, decodeRecord, encodeRecord, type RecordProblem } from './record-code.ts';
+export { RECORDS_KEY, recordCode, storedRecords } from './records.ts';
 export { headUpTexts } from './hud.ts';
 export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 
