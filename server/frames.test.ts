@@ -50,6 +50,25 @@ describe('frames', () => {
     }
   });
 
+  it('keeps the bytes right as pieces grow, shrink, come and go, in any script', () => {
+    const cache = textCache();
+    const renamed = (state: GameState, index: number, id: string): GameState => ({
+      ...state,
+      pieces: state.pieces.map((p, i) => (i === index ? { ...p, id } : p)),
+    });
+    const long = renamed(fought, 3, 'x'.repeat(500));
+    const steps = [
+      fought,
+      long,
+      renamed(long, 0, 'é€😀'),
+      renamed(long, 3, ''),
+      { ...fought, pieces: fought.pieces.slice(0, 5) },
+      { ...fought, pieces: [] },
+      renamed(fought, fought.pieces.length - 1, 'last, and longer than before'),
+    ];
+    for (const state of steps) expect(stateJson(state, cache)).toBe(JSON.stringify(state));
+  });
+
   it('builds each message as its JSON', () => {
     const result = flickFrom(fought);
     expect(String(flickFrame(0, 0, result))).toBe(
