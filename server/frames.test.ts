@@ -125,6 +125,15 @@ describe('wire frames', () => {
     expect(wireFrame(payload).equals(wsFrame(payload, 1))).toBe(true);
   });
 
+  it('a message just made is framed already', () => {
+    const frame = stateFrame('battle', battle(3));
+    const wire = wireFrame(frame);
+    // The payload is the frame's own tail, not a copy of it.
+    expect(wire.buffer).toBe(frame.buffer);
+    expect(wire.byteOffset + 4).toBe(frame.byteOffset);
+    expect(wire.equals(wsFrame(Buffer.from(frame), 1))).toBe(true);
+  });
+
   it('a frame sent to both seats is made once, and a new frame is never mistaken for it', () => {
     const a = Buffer.from('{"type":"rematch"}');
     const b = Buffer.from('{"type":"rematch"}');

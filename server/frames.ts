@@ -126,9 +126,12 @@ function putBytes(bytes: Buffer, start: number, end: number): void {
   written += bytes.copy(scratch, written, start, end);
 }
 
+/**
+ * The message as a frame: the payload, inside a buffer that has the WebSocket header in front of it,
+ * so that the frame on the wire is ready without another copy.
+ */
 function takeFrame(): Frame {
-  const frame = Buffer.allocUnsafe(written);
-  scratch.copy(frame, 0, 0, written);
+  const frame = framed(scratch, 0, written);
   written = 0;
   return frame;
 }
@@ -228,13 +231,11 @@ let lastFrame: Frame | undefined;
 let lastWire = Buffer.alloc(0);
 
 /**
- * The whole WebSocket frame of a text message, as ws would frame it but in one buffer, which goes
- * out in one write instead of two. Both players of a room are sent the same frame one after the
- * other, so the last one made is kept for the second.
+ * Puts a text message's header and its payload `bytes[start, end)` in one new buffer, kept as the
+ * last frame made; returns the payload's part of it.
  */
-export function wireFrame(frame: Frame): Buffer {
-  if (frame === lastFrame) return lastWire;
-  const size = frame.length;
+function framed(bytes: Buffer, start: number, end: number): Frame {
+  const size = end - start;
   const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
   const wire = Buffer.allocUnsafe(head + size);
   wire[0] = 0x81; // the last fragment of a text message
@@ -247,8 +248,20 @@ export function wireFrame(frame: Frame): Buffer {
     wire.writeUInt32BE(0, 2);
     wire.writeUInt32BE(size, 6);
   }
-  frame.copy(wire, head);
-  lastFrame = frame;
+  bytes.copy(wire, head, start, end);
+  lastFrame = wire.subarray(head);
   lastWire = wire;
-  return wire;
+  return lastFrame;
+}
+
+/**
+ * The whole WebSocket frame of a text message, as ws would frame it but in one buffer, which goes
+ * out in one write instead of two. Both players of a room are sent the same frame one after the
+ * other, and a frame just made already has its header: so the last one is kept.
+ */
+export function wireFrame(frame: Frame): Buffer {
+  if (frame === lastFrame) return lastWire;
+  framed(frame, 0, frame.length);
+  lastFrame = frame;
+  return lastWire;
 }
