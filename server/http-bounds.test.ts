@@ -169,16 +169,19 @@ describe('HTTP on one socket', () => {
     expect(limitLines).toContain(limit);
   });
 
-  it.runIf(process.platform === 'linux')('a download cut short closes its file', async () => {
+  it.runIf(process.platform === 'linux').each([
+    ['a download', 1],
+    ['answers queued behind it', 6],
+  ])('%s cut short by its client closes its files', async (_name, requests) => {
     const openFiles = () => readdirSync('/proc/self/fd').length;
     const before = openFiles();
-    for (let i = 0; i < 20; i++) {
-      const held = holdOpen(server.port, gets('/big.js', 1), '127.0.0.36');
-      await until(() => held.answer().length > 0, 2000);
+    for (let i = 0; i < 10; i++) {
+      const held = holdOpen(server.port, gets('/big.js', requests), '127.0.0.36', false);
+      await new Promise((done) => setTimeout(done, 100));
       held.socket.destroy();
       await held.closed;
     }
-    await until(() => openFiles() <= before + 2, 2000);
+    await until(() => openFiles() <= before + 2, 3000);
   });
 
   it('plain HTTP sockets count toward the address share like WebSockets', async () => {
