@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { resolveSettings, type ServerSettings } from './config.ts';
+import { clientAddress } from './addresses.ts';
 import { connectionGuard, type Connections } from './connections.ts';
 import { intakeMeter } from './intake.ts';
 import { openFileWarning, processLimits } from './open-files.ts';
@@ -18,6 +19,9 @@ import type { Peer, Room } from './room.ts';
 import { attachSockets, MAX_MESSAGE_BYTES } from './sockets.ts';
 import { limitNotices } from './notices.ts';
 import { memoryStore, type RoomStore } from './store.ts';
+import { routeLookup } from './lookup.ts';
+import { encodeRoute, ROUTE_PARAM } from '../wire/index.ts';
+import type { WorkerLink } from './workers.ts';
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Defaults to JSON lines on stdout. */
@@ -25,6 +29,13 @@ export interface ServerOptions extends Partial<ServerSettings> {
   readonly store?: RoomStore<Room, Peer>;
   /** Where new games come from; by default a worker keeps a stock ready. */
   readonly games?: GameSource;
+  /** Set in a process forked by the machine's front: its connections come from there. */
+  readonly link?: WorkerLink;
+}
+
+export interface CloseOptions {
+  /** Every process of this machine is stopping, not this one alone: no player is sent to resume here. */
+  readonly machine?: boolean;
 }
 
 export interface ServerHandle {
@@ -37,7 +48,7 @@ export interface ServerHandle {
   readonly rooms: number;
   readonly connections: number;
   /** Tells every seated player "shutdown", closes every socket and stops listening. */
-  close(): Promise<void>;
+  close(options?: CloseOptions): Promise<void>;
 }
 
 /** Sockets that do not finish their closing handshake in this time are cut off. */
@@ -67,7 +78,7 @@ function answerPlainly(
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
-  const { log = jsonLogger(), store = memoryStore<Room, Peer>(), games, ...partial } = options;
+  const { log = jsonLogger(), store = memoryStore<Room, Peer>(), games, link, ...partial } = options;
   const settings = resolveSettings(partial);
   const source = games ?? pooledGames();
   const notice = limitNotices(log);
@@ -81,6 +92,13 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     cluster = await startCluster(settings, source, log, joins);
     hub = cluster;
   }
+  const ownRoute = encodeRoute({ machine: settings.machine, slot: settings.slot });
+  const lookup = routeLookup(
+    settings,
+    cluster ? cluster.routeOfCode : (code) => Promise.resolve(store.findRoom(code) ? ownRoute : undefined),
+    joins,
+    (req) => clientAddress(req, settings.trustProxy),
+  );
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
@@ -102,7 +120,13 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     }),
     logError,
   );
-  const boundedPages = connections.bound(pages);
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    // The front routes a connection by its first request: one that named a process is not kept
+    // open for the next, which may name another.
+    if (link && req.url?.includes(`${ROUTE_PARAM}=`)) res.shouldKeepAlive = false;
+    if (!lookup(req, res)) pages(req, res);
+  };
+  const boundedPages = connections.bound(answer);
   const http = createServer(
     {
       headersTimeout: settings.headersTimeoutMs,
@@ -136,7 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       intake.watch(ws, socket, address);
-      sockets.accept(ws, address);
+      sockets.accept(ws, address, socket);
     });
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
@@ -148,7 +172,12 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
-      http.listen(settings.port, settings.host, () => {
+      // A forked process listens only on a private loopback port of its own, which starts Node's
+      // request timers and connection tracking; its players' connections come from the front.
+      const where = link
+        ? { port: 0, host: '127.0.0.1', exclusive: true }
+        : { port: settings.port, host: settings.host };
+      http.listen(where, () => {
         http.off('error', reject);
         resolve();
       });
@@ -166,7 +195,22 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const sweepMs = Math.max(10, Math.min(1000, Math.floor(settings.idleMs / 4)));
   const sweep = setInterval(() => hub.sweep(), sweepMs);
 
-  const port = (http.address() as AddressInfo).port;
+  const port = link ? settings.port : (http.address() as AddressInfo).port;
+  let handedOver = 0;
+  link?.take((socket, head) => {
+    // The front counts nothing, so the cap on open connections is kept here, as a listener would.
+    if (handedOver >= settings.maxConnections) {
+      notice('connections', { max: settings.maxConnections });
+      socket.destroy();
+      return;
+    }
+    handedOver++;
+    socket.once('close', () => handedOver--);
+    http.emit('connection', socket);
+    // The bytes the front read come first, before anything the socket reads from now on.
+    if (head.length > 0) socket.emit('data', head);
+    socket.resume();
+  });
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${hostForUrl}:${port}/`;
   const wsUrl = `ws://${hostForUrl}:${port}${endpoint}`;
@@ -175,11 +219,12 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   if (fileWarning) log('warning', fileWarning);
 
   let closing: Promise<void> | undefined;
-  async function close(): Promise<void> {
+  async function close(machine: boolean): Promise<void> {
     clearInterval(sweep);
     sockets.stop();
     connections.stop();
     intake.stop();
+    if (cluster && machine) cluster.machineStopping();
     hub.shutdown();
     const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
     http.closeAllConnections();
@@ -201,8 +246,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     get connections() {
       return sockets.count;
     },
-    close() {
-      closing ??= close();
+    close(closeOptions = {}) {
+      closing ??= close(closeOptions.machine ?? false);
       return closing;
     },
   };

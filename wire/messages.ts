@@ -4,12 +4,14 @@
 // or less, which the compiler checks.
 import * as z from 'zod/mini';
 import { MAP_IDS } from '../rules/index.ts';
-import type {
-  ClientMessageOf,
-  ClientMessageType,
-  ServerMessage,
-  ServerMessageOf,
-  ServerMessageType,
+import {
+  ERROR_CODES,
+  type ErrorCode,
+  type ClientMessageOf,
+  type ClientMessageType,
+  type ServerMessage,
+  type ServerMessageOf,
+  type ServerMessageType,
 } from './protocol.ts';
 
 /** Longest line a device builds is three points; a little room for other clients, no more. */
@@ -166,6 +168,11 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
   if (type === undefined) return undefined;
   const result = SERVER_SCHEMAS[type].safeParse(data);
   return result.success ? result.data : undefined;
+}
+
+/** Whether this build knows the code: a newer server may send one it has never heard of. */
+export function isErrorCode(code: string): code is ErrorCode {
+  return ERROR_CODES.some((known) => known === code);
 }
 
 /** Whether the server sends messages of this type: those are checked, any other type is passed on. */

@@ -1,15 +1,21 @@
 // The wire messages between the device and the game server, shared by both sides.
 // Each message is one WebSocket text frame holding one JSON object with a string `type`.
-import type {
-  FlickLine,
-  GameErrorCode,
-  GameEvent,
-  GameState,
-  PlacementEntry,
-  Player,
+import {
+  GAME_ERROR_CODES,
+  type FlickLine,
+  type GameErrorCode,
+  type GameEvent,
+  type GameState,
+  type PlacementEntry,
+  type Player,
 } from '../rules/index.ts';
 
 export const PROTOCOL_VERSION = 3;
+
+/** How long the server keeps a dropped seat unless told otherwise; the device counts on it. */
+export const DEFAULT_GRACE_MS = 30_000;
+/** A room with no placement and no flick for this long is closed unless the server is told otherwise. */
+export const DEFAULT_IDLE_MS = 600_000;
 
 export const JOIN_CODE_LENGTH = 5;
 /** Capitals without I, L and O, and the digits 2 to 9: nothing that reads as another character. */
@@ -30,6 +36,7 @@ export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
 
 /** Every code an `error` message may carry. */
 export type ErrorCode = ServerErrorCode | GameErrorCode;
+export const ERROR_CODES: readonly ErrorCode[] = [...SERVER_ERROR_CODES, ...GAME_ERROR_CODES];
 
 // Device → server. The schemas in messages.ts are checked against these, so neither can drift.
 
