@@ -22,6 +22,8 @@ import {
 import { reportError } from '../platform/index.ts';
 import { NO_MOTION, change } from './change.ts';
 import { addEffects, failureText, setHint, setNote, updateHud, wait, winnerTitle } from './hud.ts';
+import { keepFlick, keepState, keptRecord, startKeeping } from './keep.ts';
+import { quantiseLine } from './record.ts';
 import type { MatchScreen, MatchStart } from './types.ts';
 
 export const OPPONENT_PAUSE_MS = 650;
@@ -57,6 +59,7 @@ export function beginMatch(s: MatchScreen, start?: MatchStart): void {
   s.els.again.hidden = false;
   setHint(s, turnHint(s));
   updateHud(s);
+  startKeeping(s);
   if (inSetup(s.state)) enterSetup(s);
   else if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
 }
@@ -90,6 +93,7 @@ export async function getReady(s: MatchScreen): Promise<void> {
     setHint(s, failureText(error) ?? TEXTS.placementRefused);
     return;
   }
+  keepState(s, next);
   if (inSetup(next)) {
     change(s, { state: next });
     enterSetup(s);
@@ -109,7 +113,9 @@ export async function playShot(
   result?: FlickResult,
 ): Promise<void> {
   change(s, { phase: 'animating' });
-  const r = await resolveShot(s, line, result, g);
+  // Lines of the device's own go to the rules on the grid they are kept on.
+  const taken = result ? line : quantiseLine(line);
+  const r = await resolveShot(s, taken, result, g);
   if (s.generation !== g) return;
   if (!r) {
     change(s, { phase: 'idle' });
@@ -118,6 +124,7 @@ export async function playShot(
   await animateLine(s, r.line.points);
   if (s.generation !== g) return;
   change(s, { lines: [...s.lines, r.line.points], state: r.state });
+  keepFlick(s, taken, r);
   addEffects(s, r);
   updateHud(s);
   await wait(s, s.state.winner === null ? SHOT_PAUSE_MS : DECIDING_SHOT_PAUSE_MS);
@@ -176,8 +183,9 @@ async function opponentMove(
     if (s.generation !== g) return undefined;
     if (isResolved(answer)) return { line: answer.line, result: answer };
     // Only a check: a bare line that the rules refuse is treated as a failed turn.
-    resolveFlick(s.state, answer);
-    return { line: answer, result: undefined };
+    const line = quantiseLine(answer);
+    resolveFlick(s.state, line);
+    return { line, result: undefined };
   } catch (error) {
     if (s.generation !== g) return undefined;
     const { fallback } = s.options;
@@ -222,11 +230,17 @@ export async function opponentTurn(s: MatchScreen, g: number): Promise<void> {
   if (s.generation === g) void playShot(s, move.line, g, move.result);
 }
 
+/** "Watch again" is there when the screen has somewhere to show the match and it was kept. */
+function showWatch(s: MatchScreen): void {
+  s.els.watch.hidden = !(s.options.onWatch && keptRecord(s));
+}
+
 /** The match is won: the card with the winner, its again button focused. */
 export function showResult(s: MatchScreen): void {
   change(s, { phase: 'over' });
   updateHud(s);
   s.els.resultTitle.textContent = winnerTitle(s);
+  showWatch(s);
   s.els.result.hidden = false;
   s.els.again.focus();
 }
@@ -239,6 +253,7 @@ export function endMatch(s: MatchScreen, text: string): void {
   s.els.resultTitle.textContent = s.state.winner === null ? 'Game over' : winnerTitle(s);
   setNote(s, text);
   s.els.again.hidden = true;
+  showWatch(s);
   s.els.result.hidden = false;
   // The again button is gone, so the card's other way out takes the focus.
   s.els.cardMenu.focus();
@@ -254,6 +269,7 @@ export function takeState(s: MatchScreen, next: GameState): void {
   const held = s.drag?.from;
   const pieces = held ? s.state.pieces.map((x) => (x.id === held.id ? held : x)) : s.state.pieces;
   change(s, { ...NO_MOTION, state: keep ? { ...next, pieces } : next });
+  keepState(s, s.state);
   s.els.setupBar.hidden = true;
   updateHud(s);
   if (s.state.winner !== null) {

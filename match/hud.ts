@@ -6,6 +6,7 @@ import {
   isMapId,
   otherPlayer,
   type FlickResult,
+  type GameState,
   type Piece,
   type Player,
 } from '../rules/index.ts';
@@ -37,7 +38,11 @@ export function failureText(error: unknown): string | undefined {
 }
 
 export function winnerTitle(s: MatchScreen): string {
-  return s.state.winner === s.player ? 'You win!' : `${s.options.opponentName} wins`;
+  return winnerText(s.state, s.player, s.options.opponentName);
+}
+
+function winnerText(state: GameState, player: Player, name: string): string {
+  return state.winner === player ? 'You win!' : `${name} wins`;
 }
 
 function hqOf(pieces: readonly Piece[], p: Player): number {
@@ -48,20 +53,23 @@ function unitsOf(pieces: readonly Piece[], p: Player): number {
   return pieces.filter((x) => x.owner === p && x.kind === 'unit' && x.hp > 0).length;
 }
 
+/** The head-up line for a state seen by the player, against the named opponent. */
+export function headUpTexts(
+  state: GameState,
+  player: Player,
+  name: string,
+): { readonly turn: string; readonly score: string } {
+  const them = otherPlayer(player);
+  if (inSetup(state))
+    return { turn: 'Get ready', score: isMapId(state.map.id) ? MAPS[state.map.id].name : '' };
+  const score = `You ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${name} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
+  if (state.winner !== null) return { turn: winnerText(state, player, name), score };
+  return { turn: state.turn === player ? 'Your turn' : `${name}'s turn`, score };
+}
+
 export function updateHud(s: MatchScreen): void {
   const { state, player } = s;
-  const name = s.options.opponentName;
-  const them = otherPlayer(player);
-  let turn: string;
-  let score = `You ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${name} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
-  if (inSetup(state)) {
-    turn = 'Get ready';
-    score = isMapId(state.map.id) ? MAPS[state.map.id].name : '';
-  } else if (state.winner === null) {
-    turn = state.turn === player ? 'Your turn' : `${name}'s turn`;
-  } else {
-    turn = winnerTitle(s);
-  }
+  const { turn, score } = headUpTexts(state, player, s.options.opponentName);
   s.els.turn.textContent = turn;
   s.els.score.textContent = score;
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';

@@ -10,6 +10,37 @@ import { requestFrame } from './loop.ts';
 import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 
 export type { MatchHandle, MatchOptions, MatchStart, Opponent } from './types.ts';
+export { WIND_UP_MS, lineDuration } from './flow.ts';
+export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
+export { drawingPencil } from './view.ts';
+export {
+  LINE_GRID,
+  RECORD_LIMITS,
+  RULES_VERSION,
+  keptName,
+  quantiseLine,
+  recordFlick,
+  recordOf,
+  recordState,
+  replayRecord,
+  replayState,
+  startRecording,
+  type MatchRecord,
+  type Recording,
+  type Replay,
+} from './record.ts';
+export {
+  MAX_CODE_LENGTH,
+  RECORD_FORMAT,
+  decodeRecord,
+  encodeRecord,
+  type DecodedRecord,
+  type RecordProblem,
+} from './record-code.ts';
+export { KEPT_RECORDS, RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
+export { OWN_NAME } from './keep.ts';
+export { headUpTexts } from './hud.ts';
+export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 
 export function startMatch(container: HTMLElement, options: MatchOptions): MatchHandle {
   const s: MatchScreen = {
@@ -29,6 +60,8 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
     generation: 0,
     alive: true,
     rematchPending: false,
+    recording: undefined,
+    keptCode: undefined,
     fit: fitView(1, 1),
     pixelRatio: 1,
     frameRequest: undefined,

@@ -5,6 +5,7 @@ import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../r
 import { askAgain, getReady, playShot } from './flow.ts';
 import { change } from './change.ts';
 import { setHint } from './hud.ts';
+import { keptRecord } from './keep.ts';
 import { listen, observeSize } from './listen.ts';
 import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
 import type { MatchScreen } from './types.ts';
@@ -103,6 +104,9 @@ export function onAction(s: MatchScreen, event: Event): void {
     if (action === 'turn') turnShip(s);
     else if (action === 'shuffle') shufflePieces(s);
     else void getReady(s);
+  } else if (action === 'watch') {
+    const record = keptRecord(s);
+    if (record) s.options.onWatch?.(record);
   } else if (action === 'menu') {
     s.options.onMenu();
   }

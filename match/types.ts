@@ -11,6 +11,7 @@ import type {
   Rng,
 } from '../rules/index.ts';
 import type { MatchElements } from './elements.ts';
+import type { MatchRecord, Recording } from './record.ts';
 
 /** A match to open on, as a rematch or the server hands it over. */
 export interface MatchStart {
@@ -34,6 +35,8 @@ export interface MatchOptions {
   readonly you?: Player | undefined;
   readonly state?: GameState | undefined;
   readonly onMenu: () => void;
+  /** Offered on the result card: the match just played, to watch again. */
+  readonly onWatch?: ((record: MatchRecord) => void) | undefined;
 }
 
 export interface MatchHandle {
@@ -98,6 +101,9 @@ export interface MatchScreen extends ScreenRecord {
   generation: number;
   alive: boolean;
   rematchPending: boolean;
+  /** The match as it is kept, and the text it was last stored as. */
+  recording: Recording | undefined;
+  keptCode: string | undefined;
   frameRequest: number | undefined;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   /** Shown values of data-phase and data-power, so each is written only when it changes. */

@@ -1,6 +1,6 @@
 // An online match: the match screen against the remote player, the server's news as notices, and
 // the way back after a dropped connection.
-import { startMatch, type MatchHandle } from '../match/index.ts';
+import { startMatch, type MatchHandle, type MatchRecord } from '../match/index.ts';
 import { makeRng } from '../rules/index.ts';
 import { NetError, type NetClient } from './client.ts';
 import { onlineOpponent, type OnlineOpponent } from './opponent.ts';
@@ -51,6 +51,7 @@ export function startOnlineMatch(
   client: NetClient,
   start: StartMessage,
   onMenu: () => void,
+  onWatch?: (record: MatchRecord) => void,
 ): OnlineMatchHandle {
   const m: OnlineMatch = {
     client,
@@ -71,6 +72,12 @@ export function startOnlineMatch(
       closeOnlineMatch(m);
       onMenu();
     },
+    onWatch: onWatch
+      ? (record) => {
+          closeOnlineMatch(m);
+          onWatch(record);
+        }
+      : undefined,
   });
   m.screen = screen;
   const notice = (text: string, final = false): void => {

@@ -4,7 +4,7 @@
 // same way. The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
 import { randomBytes } from 'node:crypto';
-import { encodeRoute, PROTOCOL_VERSION } from '../wire/index.ts';
+import { encodeRoute } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
@@ -26,7 +26,6 @@ import {
 import type { Peer, Room } from './room.ts';
 import { parseClientMessage } from './schema.ts';
 import { sharedStore, type SharedStore } from './shared-store.ts';
-import type { WorkerLink } from './workers.ts';
 
 export interface ClusterHealth {
   readonly redis: 'up' | 'down';
@@ -76,8 +75,6 @@ export async function startCluster(
   log: Logger,
   /** Wrong join codes are counted on the process of the room, against the socket's address. */
   joins: JoinGuard = NO_GUARD,
-  /** The machine's front, when this process was forked by one: it is told who waits for a match here. */
-  link?: WorkerLink,
 ): Promise<ClusterHub> {
   const route = encodeRoute({ machine: settings.machine, slot: settings.slot });
   const me = newProcessId(route);
@@ -107,12 +104,10 @@ export async function startCluster(
   let up = false;
   let stopped = false;
 
-  const reportWaiting = (): void => link?.waiting(waiters.size);
   const store: SharedStore = sharedStore(dir, route, failed, (waiter) => {
     const s = locals.get(waiter);
     if (!s?.waiterId) return;
     waiters.delete(s.waiterId);
-    reportWaiting();
     dir.leaveQueue(`${me}|${s.waiterId}`).catch(failed('queue'));
     s.waiterId = undefined;
   });
@@ -136,7 +131,6 @@ export async function startCluster(
     newLink,
     failed,
     redisReady,
-    reportWaiting,
     justBack: () => performance.now() - backAt < RESTORE_WINDOW_MS,
     stopped: () => stopped,
   });
@@ -221,9 +215,7 @@ export async function startCluster(
           return;
         }
         takeWaiter(r.arg, w);
-        const relay = relayPeer(l, from, r.payload.toString());
-        store.prepareWaiter(w);
-        local(relay, { type: 'quick', v: PROTOCOL_VERSION });
+        hub.pair(relayPeer(l, from, r.payload.toString()), w);
         return;
       }
       case 'frames':
@@ -428,7 +420,7 @@ export async function startCluster(
       }
       hub.dropped(peer);
       if (s) {
-        if (s.waiterId && waiters.delete(s.waiterId)) reportWaiting();
+        if (s.waiterId) waiters.delete(s.waiterId);
         for (const l of s.links) linksOut.delete(l);
         locals.delete(peer);
       }

@@ -128,7 +128,7 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
   };
 }
 
-/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS, the limits, REDIS_URL, WORKERS and MACHINE. */
+/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS, the limits, REDIS_URL, WORKERS, MACHINE and DIST_DIR. */
 export function settingsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const limits = limitsFromEnv(env);
@@ -141,5 +141,6 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     basePath: env.BASE_PATH ?? d.basePath,
     redisUrl: env.REDIS_URL?.trim() ?? d.redisUrl,
     machine: env.MACHINE?.trim() || d.machine,
+    distDir: env.DIST_DIR?.trim() || d.distDir,
   });
 }

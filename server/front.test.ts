@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placement, routeInRequestLine } from './front.ts';
+import { placement, QUICK_BLOCK, routeInRequestLine } from './front.ts';
 
 describe('the route in a request line', () => {
   it.each([
@@ -34,25 +34,20 @@ describe('placing connections on processes', () => {
     expect(p.choose(undefined)).toBeUndefined();
   });
 
-  it('sends two quick-match players in a row to one process, before it has said it has one waiting', () => {
+  it('sends quick-match players to one process at a time, changing only between pairs', () => {
     const p = threeUp();
-    const first = p.choose('quick');
-    expect(p.choose('quick')).toBe(first);
-    // The third waits somewhere new, and the fourth joins it.
-    const third = p.choose('quick');
-    expect(p.choose('quick')).toBe(third);
+    const slots = Array.from({ length: 3 * QUICK_BLOCK }, () => p.choose('quick'));
+    const blocks = [0, 1, 2].map((b) => new Set(slots.slice(b * QUICK_BLOCK, (b + 1) * QUICK_BLOCK)));
+    expect(blocks.map((b) => b.size)).toEqual([1, 1, 1]);
+    expect(new Set(blocks.map((b) => [...b][0])).size).toBe(3);
   });
 
-  it('sends a quick-match player where a player waits, by the process’s own word', () => {
+  it('moves quick matches on when their process dies', () => {
     const p = threeUp();
-    p.waiting(2, 1);
-    expect(p.choose('quick')).toBe(2);
-    p.waiting(2, 0);
-    p.waiting(3, 2);
-    expect([p.choose('quick'), p.choose('quick')]).toEqual([3, 3]);
-    // A process that dies takes its waiters with it.
-    p.waiting(1, 1);
-    p.down(1);
-    expect(p.choose('quick')).not.toBe(1);
+    const first = p.choose('quick')!;
+    p.down(first);
+    const next = p.choose('quick');
+    expect(next).not.toBe(first);
+    expect(p.choose('quick')).toBe(next);
   });
 });

@@ -1,7 +1,7 @@
 // One machine's front door when it runs several processes: the primary accepts every connection,
 // reads its request line (nothing more is needed: the route is in the query) and hands the socket,
-// with the bytes read so far, to the process the route names. A quick-match connection goes to a
-// process that has a player waiting, so that the two are paired there. Anything else, or a route
+// with the bytes read so far, to the process the route names. Quick-match connections go to one
+// process at a time, so that players are paired where they are. Anything else, or a route
 // this machine cannot serve, goes to the processes in turn, and the shared store takes it from
 // there.
 import { createServer, type Server, type Socket } from 'node:net';
@@ -27,16 +27,22 @@ export interface Placement {
   /** A process's slot is there to take connections. */
   up(slot: number): void;
   down(slot: number): void;
-  /** A process says how many quick-match players it has waiting. */
-  waiting(slot: number, count: number): void;
   /** The slot for a connection with this route (or none); undefined when no process is up. */
   choose(route: string | undefined): number | undefined;
 }
 
+/**
+ * Quick-match connections go to one process at a time, this many before the next takes over, so
+ * that two players who come one after the other are paired where they are. The count is even, so a
+ * change comes between pairs; a player who leaves early may still be paired across, through Redis.
+ */
+export const QUICK_BLOCK = 32;
+
 export function placement(machine: string): Placement {
   const slots: number[] = [];
-  const waiting = new Map<number, number>();
   let turn = 0;
+  let quickSlot: number | undefined;
+  let quickSent = 0;
 
   function next(): number | undefined {
     if (slots.length === 0) return undefined;
@@ -51,23 +57,15 @@ export function placement(machine: string): Placement {
     down(slot) {
       const at = slots.indexOf(slot);
       if (at >= 0) slots.splice(at, 1);
-      waiting.delete(slot);
-    },
-    waiting(slot, count) {
-      if (slots.includes(slot)) waiting.set(slot, count);
     },
     choose(route) {
       if (route === QUICK_ROUTE) {
-        // Counted ahead of the processes' own word, so that two players who come close together
-        // meet on one process: the first makes one wait where it goes, the second goes there.
-        for (const [slot, count] of waiting) {
-          if (count <= 0) continue;
-          waiting.set(slot, count - 1);
-          return slot;
+        if (quickSlot === undefined || !slots.includes(quickSlot) || quickSent >= QUICK_BLOCK) {
+          quickSlot = next();
+          quickSent = 0;
         }
-        const slot = next();
-        if (slot !== undefined) waiting.set(slot, 1);
-        return slot;
+        quickSent++;
+        return quickSlot;
       }
       const named = route === undefined ? undefined : parseRoute(route);
       if (named && named.machine === machine && slots.includes(named.slot)) return named.slot;

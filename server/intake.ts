@@ -1,8 +1,8 @@
 // What a WebSocket's client may send, charged as the bytes come off the wire, before a frame of them
 // is parsed. A socket over its byte budget, or over its address's, is not read again until the
 // budget has refilled, so a flood waits in the sender's own buffers instead of the server's time; one
-// that runs up more than a whole burst of debt, or keeps owing for the over-rate time, is cut. The
-// address's budget outlives its sockets, so a flooder that reconnects starts where it left off.
+// that runs up a whole burst of debt, or owes again after its pause, is cut. The address's budget
+// outlives its sockets, so a flooder that reconnects starts where it left off.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { LimitSettings } from './limits.ts';
@@ -57,14 +57,18 @@ export function intakeMeter(settings: LimitSettings, notice: LimitNotice): Intak
     const group = shared;
     group.sockets++;
     let resumeTimer: NodeJS.Timeout | undefined;
-    /** Since when the socket has owed on every chunk it sent. */
-    let overSince: number | undefined;
+    /** The socket's last chunk left it owing: it has had its one pause. */
+    let owed = false;
 
-    /** Stops reading until both buckets are out of debt; false when neither is in it. */
+    /**
+     * Stops reading until the socket has a quarter of its burst back, so that a fair client's next
+     * message fits, and its address is out of debt; false when it owes nothing.
+     */
     function pauseWhileOwed(at: number): boolean {
       refill(own, burst, rate, at);
       refill(group, addressBurst, addressRate, at);
-      const waitMs = Math.max(0, (-own.level * 1000) / rate, (-group.level * 1000) / addressRate);
+      const ownWait = own.level < 0 ? ((burst / 4 - own.level) * 1000) / rate : 0;
+      const waitMs = Math.max(ownWait, (-group.level * 1000) / addressRate);
       if (waitMs <= 0) return false;
       ws.pause();
       clearTimeout(resumeTimer);
@@ -85,10 +89,9 @@ export function intakeMeter(settings: LimitSettings, notice: LimitNotice): Intak
       own.level -= chunk.length;
       // One address's debt is bounded, so that a flood locks its neighbours out for a few seconds only.
       group.level = Math.max(-addressBurst, group.level - chunk.length);
-      // A fair client never owes at all; one that keeps owing for the over-rate time is flooding.
-      if (own.level >= 0) overSince = undefined;
-      else overSince ??= at;
-      if (own.level < -burst || (overSince !== undefined && at - overSince >= settings.overRateMs)) {
+      // A fair client never owes at all. One that owes a whole burst, or owes again straight after
+      // the pause it was given, is flooding.
+      if (own.level <= -burst || (own.level < 0 && owed)) {
         notice('flood', { address });
         // Closing makes ws drop whatever this chunk holds unhandled (the message handler skips a
         // closing socket); the socket is gone before its client could send more.
@@ -96,6 +99,7 @@ export function intakeMeter(settings: LimitSettings, notice: LimitNotice): Intak
         ws.terminate();
         return;
       }
+      owed = own.level < 0;
       if (pauseWhileOwed(at)) notice('byte-rate', { address });
     });
     socket.once('close', () => {

@@ -20,7 +20,7 @@ import { attachSockets, MAX_MESSAGE_BYTES } from './sockets.ts';
 import { limitNotices } from './notices.ts';
 import { memoryStore, type RoomStore } from './store.ts';
 import { routeLookup } from './lookup.ts';
-import { encodeRoute } from '../wire/index.ts';
+import { encodeRoute, ROUTE_PARAM } from '../wire/index.ts';
 import type { WorkerLink } from './workers.ts';
 
 export interface ServerOptions extends Partial<ServerSettings> {
@@ -89,7 +89,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   if (settings.redisUrl === '') {
     hub = createHub(settings, store, source, log, joins);
   } else {
-    cluster = await startCluster(settings, source, log, joins, link);
+    cluster = await startCluster(settings, source, log, joins);
     hub = cluster;
   }
   const ownRoute = encodeRoute({ machine: settings.machine, slot: settings.slot });
@@ -121,6 +121,9 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     logError,
   );
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    // The front routes a connection by its first request: one that named a process is not kept
+    // open for the next, which may name another.
+    if (link && req.url?.includes(`${ROUTE_PARAM}=`)) res.shouldKeepAlive = false;
     if (!lookup(req, res)) pages(req, res);
   };
   const boundedPages = connections.bound(answer);
@@ -157,7 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       intake.watch(ws, socket, address);
-      sockets.accept(ws, address);
+      sockets.accept(ws, address, socket);
     });
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {

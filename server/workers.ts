@@ -4,7 +4,6 @@
 //
 // Between the primary and a server, over node:cluster's channel:
 //   server → primary  { type: 'ink:ready' }              its listener is in place: send it sockets
-//   server → primary  { type: 'ink:waiting', count }    quick-match players it has waiting
 //   primary → server  { type: 'ink:socket', head } + the socket, and the bytes already read from it
 //   primary → server  { type: 'ink:stop' }               the whole machine is stopping
 import cluster, { type Worker } from 'node:cluster';
@@ -21,7 +20,7 @@ const STOP_WAIT_MS = 4000;
 /** How the primary tells a worker its slot. */
 const SLOT_VARIABLE = 'INK_WORKER_SLOT';
 
-type FromWorker = { readonly type: 'ink:ready' } | { readonly type: 'ink:waiting'; readonly count: number };
+type FromWorker = { readonly type: 'ink:ready' };
 type ToWorker = { readonly type: 'ink:socket'; readonly head: string } | { readonly type: 'ink:stop' };
 
 export const isPrimaryOfMany = (settings: ServerSettings): boolean =>
@@ -76,9 +75,7 @@ export async function runWorkers(settings: ServerSettings, log: Logger): Promise
     bySlot.set(slot, worker);
     const startedAt = Date.now();
     worker.on('message', (m: unknown) => {
-      if (!isFromWorker(m)) return;
-      if (m.type === 'ink:ready') place.up(slot);
-      else place.waiting(slot, m.count);
+      if (isFromWorker(m)) place.up(slot);
     });
     worker.on('exit', (code, signal) => {
       place.down(slot);
@@ -127,8 +124,6 @@ export async function runWorkers(settings: ServerSettings, log: Logger): Promise
 export interface WorkerLink {
   /** Sockets the primary hands over, with the bytes it read from each; kept until `take` is given. */
   take(accept: (socket: Socket, head: Buffer) => void): void;
-  /** Tells the primary how many quick-match players wait here. */
-  waiting(count: number): void;
   /** Called when the primary says the whole machine is stopping. */
   onStop(stop: () => void): void;
 }
@@ -141,7 +136,6 @@ export function workerLink(): WorkerLink {
   let accept: ((socket: Socket, head: Buffer) => void) | undefined;
   let stopper: (() => void) | undefined;
   const early: [Socket, Buffer][] = [];
-  let told = -1;
   process.on('message', (m: unknown, handle: unknown) => {
     const type = (m as { type?: unknown } | null)?.type;
     if (type === 'ink:stop') {
@@ -163,11 +157,6 @@ export function workerLink(): WorkerLink {
     take(fn) {
       accept = fn;
       for (const [socket, head] of early.splice(0)) fn(socket, head);
-    },
-    waiting(count) {
-      if (count === told) return;
-      told = count;
-      send({ type: 'ink:waiting', count });
     },
     onStop(fn) {
       stopper = fn;

@@ -16,6 +16,7 @@ const PUBLIC_FOLDERS = new Set([
   'match',
   'solo',
   'online',
+  'replay',
   'app',
   'server',
 ]);
@@ -59,9 +60,13 @@ export const PLAN = {
     may: ['rules', 'wire', 'draw', 'match', 'platform'],
     why: 'online/ imports only rules/, wire/, draw/, match/ and platform/: the app sits above it.',
   },
+  replay: {
+    may: ['rules', 'draw', 'match', 'platform'],
+    why: 'replay/ imports only rules/, draw/, match/ and platform/: the app sits above it.',
+  },
   app: {
-    may: ['rules', 'bot', 'draw', 'match', 'solo', 'online', 'platform'],
-    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, online/, platform/), never server/ or test code.',
+    may: ['rules', 'bot', 'draw', 'match', 'solo', 'online', 'replay', 'platform'],
+    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, online/, replay/, platform/), never server/ or test code.',
   },
   server: {
     may: ['rules', 'wire'],
