@@ -56,7 +56,7 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
       const step = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 }[event.key];
       if (step === undefined) return;
       event.preventDefault();
-      const next = radios[(radios.indexOf(radio) + step + radios.length) % radios.length]!;
+      const next = radios[(radios.indexOf(radio) + step + radios.length) % radios.length] ?? radio;
       choose(next);
       next.focus();
     });

@@ -119,6 +119,16 @@ export function objection(from, target) {
   return undefined;
 }
 
+/** The visitor that hands `check` the source of every import and re-export, static or dynamic. */
+function eachSource(check) {
+  return {
+    ImportDeclaration: (node) => check(node.source),
+    ExportNamedDeclaration: (node) => check(node.source),
+    ExportAllDeclaration: (node) => check(node.source),
+    ImportExpression: (node) => check(node.source),
+  };
+}
+
 const importsRule = {
   meta: {
     type: 'problem',
@@ -135,12 +145,7 @@ const importsRule = {
       const why = objection(from, target);
       if (why) context.report({ node: source, messageId: 'plan', data: { why } });
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return eachSource(check);
   },
 };
 
@@ -205,12 +210,7 @@ const cycleRule = {
       const chain = chainBack(target, file);
       if (chain) context.report({ node: source, messageId: 'cycle', data: { chain: chain.join(' → ') } });
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return eachSource(check);
   },
 };
 
