@@ -87,6 +87,7 @@ describe.skipIf(!browserAvailable())('replays', () => {
         flicks++;
       }
       const title = await page.locator('.result-title').textContent();
+      await saveScreen(page, 'replay-result-card-desktop');
 
       await page.getByRole('button', { name: 'Watch again' }).click();
       await page.waitForSelector('#replay[data-drawn="true"]');
@@ -180,6 +181,8 @@ describe.skipIf(!browserAvailable())('replays', () => {
     const codes = recordedMatches(5, 61, ['easy', 'easy'], 60, 0.4).map((m) => encodeRecord(m.record));
     const page = await pageKeeping(served.browser, { width, height }, codes);
     await page.goto(served.app.url);
+    await page.waitForSelector('[data-action="replays"]');
+    await saveScreen(page, `replay-title-${name}`);
     await page.getByRole('button', { name: 'Replays' }).click();
     await page.waitForSelector('.replay-row');
     expect(await page.locator('.replay-row').count()).toBe(codes.length);
