@@ -1,6 +1,6 @@
 // What the owner of the screen can do to it from outside: news, a state from elsewhere, the end.
 import { inSetup, type GameState } from '../rules/index.ts';
-import { dropMotion, enterSetup, opponentTurn } from './flow.ts';
+import { dropMotion, enterSetup, nextTurn } from './flow.ts';
 import { replacePiece, setHint, setNote, showResult, updateHud, winnerTitle } from './hud.ts';
 import type { MatchScreen } from './types.ts';
 
@@ -47,7 +47,7 @@ export function sync(s: MatchScreen, next: GameState): void {
   }
   s.phase = 'idle';
   setHint(s, '');
-  if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
+  if (s.state.turn !== s.player) nextTurn(s, s.generation);
 }
 
 export function destroy(s: MatchScreen): void {

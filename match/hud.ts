@@ -41,8 +41,35 @@ export function failureText(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
 }
 
+/** A seat's name: the one given for it, else "You" for this device's player and the opponent's name. */
+export function nameOf(s: MatchScreen, seat: Player): string {
+  const { names, opponentName } = s.options;
+  if (names) return names[seat];
+  return seat === s.player ? 'You' : opponentName;
+}
+
+/** The name of the seat that is not this device's player. */
+export function otherName(s: MatchScreen): string {
+  return nameOf(s, otherPlayer(s.player));
+}
+
 export function winnerTitle(s: MatchScreen): string {
-  return s.state.winner === s.player ? 'You win!' : `${s.options.opponentName} wins`;
+  const { winner } = s.state;
+  if (winner === null) return '';
+  return winner === s.player && !s.options.names ? 'You win!' : `${nameOf(s, winner)} wins`;
+}
+
+/** Whether the sheet is shown turned half round: on request, while the player is player 1. */
+export function boardTurned(s: MatchScreen): boolean {
+  return s.options.turnBoard === true && s.player === 1;
+}
+
+/** The fit follows the player's seat. */
+export function fitToSeat(s: MatchScreen): void {
+  const turned = boardTurned(s);
+  if ((s.fit.turned === true) === turned) return;
+  s.fit = { ...s.fit, turned };
+  s.dirty = true;
 }
 
 function hqOf(pieces: readonly Piece[], p: Player): number {
@@ -55,15 +82,14 @@ function unitsOf(pieces: readonly Piece[], p: Player): number {
 
 export function updateHud(s: MatchScreen): void {
   const { state, player } = s;
-  const name = s.options.opponentName;
   const them = otherPlayer(player);
   let turn: string;
-  let score = `You ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${name} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
+  let score = `${nameOf(s, player)} ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${nameOf(s, them)} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
   if (inSetup(state)) {
     turn = 'Get ready';
     score = isMapId(state.map.id) ? MAPS[state.map.id].name : '';
   } else if (state.winner === null) {
-    turn = state.turn === player ? 'Your turn' : `${name}'s turn`;
+    turn = state.turn === player && !s.options.names ? 'Your turn' : `${nameOf(s, state.turn)}'s turn`;
   } else {
     turn = winnerTitle(s);
   }

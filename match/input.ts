@@ -3,7 +3,7 @@
 import { fitView, screenToBoard } from '../draw/index.ts';
 import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../rules/index.ts';
 import { askAgain, getReady, playShot } from './flow.ts';
-import { setHint } from './hud.ts';
+import { boardTurned, setHint } from './hud.ts';
 import { listen, observeSize } from './listen.ts';
 import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
 import type { MatchScreen } from './types.ts';
@@ -123,7 +123,7 @@ export function resize(s: MatchScreen): void {
   if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
   canvas.style.width = `${width}px`;
   canvas.style.height = `${height}px`;
-  s.fit = fitView(width, height, VIEW_MARGIN);
+  s.fit = fitView(width, height, VIEW_MARGIN, boardTurned(s));
   s.pixelRatio = ratio;
   s.dirty = true;
 }
