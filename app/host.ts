@@ -1,5 +1,6 @@
 // Start-up and the screen host: one screen at a time in the page's root, and the routes between them.
 import { startSoloMatch } from '../solo/index.ts';
+import { startDuoMatch } from '../duo/index.ts';
 import { showLobby, startOnlineMatch } from '../online/index.ts';
 import { askBirthDate } from './birth-date.ts';
 import { APP_VERSION, SERVER_URLS } from '../platform/index.ts';
@@ -54,6 +55,7 @@ export function openTitle(): void {
   mountScreen((at) =>
     showTitle(at, APP_VERSION, {
       onSolo: (level) => mountScreen((inside) => startSoloMatch(inside, level, openTitle)),
+      onDuo: () => mountScreen((inside) => startDuoMatch(inside, openTitle)),
       onOnline: openLobby,
       onSettings: () => mountScreen((inside) => showSettings(inside, { onBack: openTitle })),
     }),
