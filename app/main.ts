@@ -2,6 +2,7 @@
 import './style.css';
 import '../match/match.css';
 import '../duo/duo.css';
+import '../replay/replay.css';
 import { boot } from './host.ts';
 
 void boot();

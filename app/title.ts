@@ -1,7 +1,7 @@
 // The title screen: the way into a solo match at the remembered bot level, online play and settings.
 import { isBotLevel, type BotLevel } from '../bot/index.ts';
-import { el, gameName } from './dom.ts';
-import { readStored, writeStored } from '../platform/index.ts';
+import { el, readStored, writeStored } from '../platform/index.ts';
+import { gameName } from './dom.ts';
 
 export const BOT_LEVEL_KEY = 'inkmoorraiders.botLevel';
 
@@ -23,6 +23,7 @@ export interface TitleCallbacks {
   readonly onDuo: () => void;
   readonly onOnline: () => void;
   readonly onSettings: () => void;
+  readonly onReplays: () => void;
 }
 
 /** "v", the version and " dev". */
@@ -74,8 +75,12 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
   const settings = el('button', { type: 'button', class: 'link-btn', 'data-action': 'settings' }, [
     'Settings',
   ]);
+  const replays = el('button', { type: 'button', class: 'btn btn-quiet', 'data-action': 'replays' }, [
+    'Replays',
+  ]);
   solo.addEventListener('click', () => callbacks.onSolo(level));
   duo.addEventListener('click', () => callbacks.onDuo());
+  replays.addEventListener('click', () => callbacks.onReplays());
   online.addEventListener('click', () => callbacks.onOnline());
   settings.addEventListener('click', () => callbacks.onSettings());
 
@@ -90,6 +95,7 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
         el('div', { class: 'level', role: 'radiogroup', 'aria-label': 'Bot level' }, radios),
         duo,
         online,
+        replays,
       ]),
       el('footer', { class: 'title-footer' }, [
         settings,

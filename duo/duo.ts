@@ -1,6 +1,12 @@
 // Two players on one device: the names card, then the match screen playing both seats, with the
 // device handed over between turns and the board turned for whoever is to flick.
-import { startMatch, type MatchHandle, type MatchStart, type Opponent } from '../match/index.ts';
+import {
+  startMatch,
+  type MatchHandle,
+  type MatchRecord,
+  type MatchStart,
+  type Opponent,
+} from '../match/index.ts';
 import { makeRng, newSetupGame, otherPlayer, type Player } from '../rules/index.ts';
 import { handOverCard, namesCard } from './cards.ts';
 import { loadNames, saveNames, type Names } from './names.ts';
@@ -11,7 +17,11 @@ export interface DuoHandle {
 
 const NEXT_SEED_MIX = 0x2c1b3c6d;
 
-export function startDuoMatch(container: HTMLElement, onMenu: () => void): DuoHandle {
+export function startDuoMatch(
+  container: HTMLElement,
+  onMenu: () => void,
+  onWatch?: (record: MatchRecord) => void,
+): DuoHandle {
   const doc = container.ownerDocument;
   const seed = Math.floor(Math.random() * 2 ** 32);
   let match: MatchHandle | undefined;
@@ -52,6 +62,7 @@ export function startDuoMatch(container: HTMLElement, onMenu: () => void): DuoHa
       turnBoard: true,
       nextMatch,
       onMenu,
+      onWatch,
     });
   };
 

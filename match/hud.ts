@@ -6,9 +6,11 @@ import {
   isMapId,
   otherPlayer,
   type FlickResult,
+  type GameState,
   type Piece,
   type Player,
 } from '../rules/index.ts';
+import { change } from './change.ts';
 import type { MatchScreen } from './types.ts';
 
 export function setHint(s: MatchScreen, text: string): void {
@@ -17,12 +19,6 @@ export function setHint(s: MatchScreen, text: string): void {
 
 export function setNote(s: MatchScreen, text: string): void {
   s.els.resultNote.textContent = text;
-}
-
-/** The state becomes a copy with that piece replaced. */
-export function replacePiece(s: MatchScreen, piece: Piece): void {
-  s.state = { ...s.state, pieces: s.state.pieces.map((p) => (p.id === piece.id ? piece : p)) };
-  s.dirty = true;
 }
 
 /** A timer the screen owns: destroy clears it, and a cleared wait simply never ends. */
@@ -41,11 +37,23 @@ export function failureText(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
 }
 
-/** A seat's name: the one given for it, else "You" for this device's player and the opponent's name. */
+/**
+ * How the screen names the players: by the names given for each seat, or else "You" for the player on
+ * this device and the opponent's name for the other.
+ */
+export interface Naming {
+  readonly names?: readonly [string, string] | undefined;
+  readonly opponentName: string;
+}
+
+function seatName(naming: Naming, player: Player, seat: Player): string {
+  if (naming.names) return naming.names[seat];
+  return seat === player ? 'You' : naming.opponentName;
+}
+
+/** A seat's name on this screen. */
 export function nameOf(s: MatchScreen, seat: Player): string {
-  const { names, opponentName } = s.options;
-  if (names) return names[seat];
-  return seat === s.player ? 'You' : opponentName;
+  return seatName(s.options, s.player, seat);
 }
 
 /** The name of the seat that is not this device's player. */
@@ -54,9 +62,12 @@ export function otherName(s: MatchScreen): string {
 }
 
 export function winnerTitle(s: MatchScreen): string {
-  const { winner } = s.state;
-  if (winner === null) return '';
-  return winner === s.player && !s.options.names ? 'You win!' : `${nameOf(s, winner)} wins`;
+  return winnerText(s.state, s.player, s.options);
+}
+
+function winnerText(state: GameState, player: Player, n: Naming): string {
+  if (state.winner === null) return '';
+  return state.winner === player && !n.names ? 'You win!' : `${seatName(n, player, state.winner)} wins`;
 }
 
 /** Whether the sheet is shown turned half round: on request, while the player is player 1. */
@@ -68,8 +79,7 @@ export function boardTurned(s: MatchScreen): boolean {
 export function fitToSeat(s: MatchScreen): void {
   const turned = boardTurned(s);
   if ((s.fit.turned === true) === turned) return;
-  s.fit = { ...s.fit, turned };
-  s.dirty = true;
+  change(s, { fit: { ...s.fit, turned } });
 }
 
 function hqOf(pieces: readonly Piece[], p: Player): number {
@@ -80,19 +90,28 @@ function unitsOf(pieces: readonly Piece[], p: Player): number {
   return pieces.filter((x) => x.owner === p && x.kind === 'unit' && x.hp > 0).length;
 }
 
+/**
+ * The head-up line for a state seen by the player, against the named opponent, or with both seats
+ * named when the naming gives names.
+ */
+export function headUpTexts(
+  state: GameState,
+  player: Player,
+  naming: Naming | string,
+): { readonly turn: string; readonly score: string } {
+  const n: Naming = typeof naming === 'string' ? { opponentName: naming } : naming;
+  const them = otherPlayer(player);
+  if (inSetup(state))
+    return { turn: 'Get ready', score: isMapId(state.map.id) ? MAPS[state.map.id].name : '' };
+  const score = `${seatName(n, player, player)} ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${seatName(n, player, them)} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
+  if (state.winner !== null) return { turn: winnerText(state, player, n), score };
+  const mine = state.turn === player && !n.names;
+  return { turn: mine ? 'Your turn' : `${seatName(n, player, state.turn)}'s turn`, score };
+}
+
 export function updateHud(s: MatchScreen): void {
   const { state, player } = s;
-  const them = otherPlayer(player);
-  let turn: string;
-  let score = `${nameOf(s, player)} ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${nameOf(s, them)} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
-  if (inSetup(state)) {
-    turn = 'Get ready';
-    score = isMapId(state.map.id) ? MAPS[state.map.id].name : '';
-  } else if (state.winner === null) {
-    turn = state.turn === player && !s.options.names ? 'Your turn' : `${nameOf(s, state.turn)}'s turn`;
-  } else {
-    turn = winnerTitle(s);
-  }
+  const { turn, score } = headUpTexts(state, player, s.options);
   s.els.turn.textContent = turn;
   s.els.score.textContent = score;
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
@@ -102,18 +121,10 @@ export function updateHud(s: MatchScreen): void {
 /** The marks of a resolved shot, beside those still fading from earlier shots. */
 export function addEffects(s: MatchScreen, r: FlickResult): void {
   const points = r.line.points;
-  s.effects = [
-    ...s.effects,
-    ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
-  ];
-  s.dirty = true;
-}
-
-export function showResult(s: MatchScreen): void {
-  s.phase = 'over';
-  updateHud(s);
-  s.els.resultTitle.textContent = winnerTitle(s);
-  s.els.result.hidden = false;
-  s.els.again.focus();
-  s.dirty = true;
+  change(s, {
+    effects: [
+      ...s.effects,
+      ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
+    ],
+  });
 }

@@ -3,7 +3,9 @@
 import { fitView, screenToBoard } from '../draw/index.ts';
 import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../rules/index.ts';
 import { askAgain, getReady, playShot } from './flow.ts';
+import { change } from './change.ts';
 import { boardTurned, setHint } from './hud.ts';
+import { keptRecord } from './keep.ts';
 import { listen, observeSize } from './listen.ts';
 import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
 import type { MatchScreen } from './types.ts';
@@ -50,11 +52,10 @@ export function onPointerDown(s: MatchScreen, event: PointerEvent): void {
   const p = boardPoint(s, event);
   if (canLaunchFrom(s.state, p)) {
     capture(s, event.pointerId);
-    s.aim = { pointerId: event.pointerId, origin: p, finger: p };
-    s.phase = 'aiming';
+    change(s, { aim: { pointerId: event.pointerId, origin: p, finger: p }, phase: 'aiming' });
     setHint(s, INPUT_TEXTS.aimStart);
   } else {
-    s.lastRefused = performance.now();
+    change(s, { lastRefused: performance.now() });
     setHint(s, INPUT_TEXTS.refused);
   }
 }
@@ -64,7 +65,7 @@ export function onPointerMove(s: MatchScreen, event: PointerEvent): void {
     dragPiece(s, boardPoint(s, event));
   } else if (s.aim && event.pointerId === s.aim.pointerId) {
     const finger = boardPoint(s, event);
-    s.aim = { ...s.aim, finger };
+    change(s, { aim: { ...s.aim, finger } });
     setHint(s, isArmed(aimFromPull(s.aim.origin, finger)) ? INPUT_TEXTS.armed : INPUT_TEXTS.unarmed);
   }
 }
@@ -80,10 +81,9 @@ export function onPointerUp(s: MatchScreen, event: PointerEvent): void {
   const { origin } = s.aim;
   const finger = released ? boardPoint(s, event) : s.aim.finger;
   const aim = aimFromPull(origin, finger);
-  s.aim = undefined;
-  s.dirty = true;
+  change(s, { aim: undefined });
   if (!released || !isArmed(aim)) {
-    s.phase = 'idle';
+    change(s, { phase: 'idle' });
     setHint(s, INPUT_TEXTS.cancelled);
     return;
   }
@@ -104,6 +104,9 @@ export function onAction(s: MatchScreen, event: Event): void {
     if (action === 'turn') turnShip(s);
     else if (action === 'shuffle') shufflePieces(s);
     else void getReady(s);
+  } else if (action === 'watch') {
+    const record = keptRecord(s);
+    if (record) s.options.onWatch?.(record);
   } else if (action === 'menu') {
     s.options.onMenu();
   }
@@ -123,9 +126,7 @@ export function resize(s: MatchScreen): void {
   if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
   canvas.style.width = `${width}px`;
   canvas.style.height = `${height}px`;
-  s.fit = fitView(width, height, VIEW_MARGIN, boardTurned(s));
-  s.pixelRatio = ratio;
-  s.dirty = true;
+  change(s, { fit: fitView(width, height, VIEW_MARGIN, boardTurned(s)), pixelRatio: ratio });
 }
 
 export function bindInput(s: MatchScreen): void {

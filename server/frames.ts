@@ -40,6 +40,12 @@ export function textCache(): TextCache {
   return { map: undefined, mapText: '', pieces: [], texts: [] };
 }
 
+/**
+ * JSON.stringify hands back a long text as a chain of pieces, each with its own header: a text kept
+ * for a room's whole life is copied into one piece instead, a kilobyte and more saved per room.
+ */
+const flat = (text: string): string => Buffer.from(text).toString();
+
 /** Exactly `JSON.stringify(state)`, reusing the texts kept in the cache. */
 export function stateJson(state: GameState, cache: TextCache = textCache()): string {
   const skeleton = JSON.stringify({ ...state, map: 0, pieces: 0 });
@@ -49,14 +55,14 @@ export function stateJson(state: GameState, cache: TextCache = textCache()): str
   if (m < 0 || p < m) return JSON.stringify(state);
   if (cache.map !== state.map) {
     cache.map = state.map;
-    cache.mapText = JSON.stringify(state.map);
+    cache.mapText = flat(JSON.stringify(state.map));
   }
   let pieces = '[';
   for (let i = 0; i < state.pieces.length; i++) {
     const piece = state.pieces[i]!;
     if (cache.pieces[i] !== piece) {
       cache.pieces[i] = piece;
-      cache.texts[i] = JSON.stringify(piece);
+      cache.texts[i] = flat(JSON.stringify(piece));
     }
     pieces += (i ? ',' : '') + cache.texts[i]!;
   }
@@ -105,4 +111,43 @@ export function resumedFrame(
   return Buffer.from(
     `{"type":"resumed","state":${stateJson(state, cache)},"opponentHere":${opponentHere},"you":${you},"token":${JSON.stringify(token)}}`,
   );
+}
+
+/** A ping carrying `payload` (at most 125 bytes), framed as ws frames it. */
+export function pingFrame(payload: Buffer): Buffer {
+  if (payload.length > 125) throw new RangeError('a ping carries at most 125 bytes');
+  const frame = Buffer.allocUnsafe(2 + payload.length);
+  frame[0] = 0x89; // the last fragment of a ping
+  frame[1] = payload.length;
+  payload.copy(frame, 2);
+  return frame;
+}
+
+let lastFrame: Frame | undefined;
+let lastWire = Buffer.alloc(0);
+
+/**
+ * The whole WebSocket frame of a text message, as ws would frame it but in one buffer, which goes
+ * out in one write instead of two. Both players of a room are sent the same frame one after the
+ * other, so the last one made is kept for the second.
+ */
+export function wireFrame(frame: Frame): Buffer {
+  if (frame === lastFrame) return lastWire;
+  const size = frame.length;
+  const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
+  const wire = Buffer.allocUnsafe(head + size);
+  wire[0] = 0x81; // the last fragment of a text message
+  if (size < 126) wire[1] = size;
+  else if (size < 65536) {
+    wire[1] = 126;
+    wire.writeUInt16BE(size, 2);
+  } else {
+    wire[1] = 127;
+    wire.writeUInt32BE(0, 2);
+    wire.writeUInt32BE(size, 6);
+  }
+  frame.copy(wire, head);
+  lastFrame = frame;
+  lastWire = wire;
+  return wire;
 }

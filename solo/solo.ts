@@ -1,6 +1,6 @@
 // A solo match: the match screen against the bot, which answers each turn in a later task so that
 // choosing a shot never holds up a frame.
-import { startMatch, type MatchHandle, type Opponent } from '../match/index.ts';
+import { startMatch, type MatchHandle, type MatchRecord, type Opponent } from '../match/index.ts';
 import { makeRng, type FlickLine, type GameState, type Rng } from '../rules/index.ts';
 import { chooseFlick, type BotLevel } from '../bot/index.ts';
 import type { BotReply, BotRequest } from './worker-messages.ts';
@@ -75,7 +75,12 @@ export function workerOpponent(level: BotLevel, rng: Rng): WorkerOpponent | unde
   };
 }
 
-export function startSoloMatch(container: HTMLElement, level: BotLevel, onMenu: () => void): MatchHandle {
+export function startSoloMatch(
+  container: HTMLElement,
+  level: BotLevel,
+  onMenu: () => void,
+  onWatch?: (record: MatchRecord) => void,
+): MatchHandle {
   const seed = Math.floor(Math.random() * 2 ** 32);
   const botRng = makeRng((seed ^ BOT_SEED_MIX) >>> 0);
   const turn: TurnFunction = (state, rng) => chooseFlick(state, rng, level);
@@ -87,6 +92,7 @@ export function startSoloMatch(container: HTMLElement, level: BotLevel, onMenu: 
     // A failed search is replaced by the quick normal shot, so the fallback never holds up a frame.
     fallback: threaded ? (state, rng) => chooseFlick(state, rng, 'normal') : turn,
     onMenu,
+    onWatch,
   });
   if (!threaded) return handle;
   return {
