@@ -19,7 +19,18 @@ import {
   type Point,
   clamp,
 } from '../rules/index.ts';
-import { addEffects, failureText, setHint, setNote, showResult, updateHud, wait } from './hud.ts';
+import {
+  addEffects,
+  clearMoves,
+  failureText,
+  narrate,
+  setHint,
+  setNote,
+  showResult,
+  updateHud,
+  wait,
+} from './hud.ts';
+import { NEWS_TEXTS, shotSentence, turnSentence } from './news.ts';
 import { reportError } from './report.ts';
 import type { MatchScreen, MatchStart } from './types.ts';
 
@@ -54,6 +65,7 @@ export function beginMatch(s: MatchScreen, start?: MatchStart): void {
   s.state = start ? start.state : newSetupGame(Math.floor(s.options.rng() * 2 ** 31));
   s.lines = [];
   s.effects = [];
+  clearMoves(s);
   dropMotion(s);
   s.phase = 'idle';
   s.els.setupBar.hidden = true;
@@ -107,6 +119,7 @@ export async function getReady(s: MatchScreen): Promise<void> {
   s.phase = 'idle';
   updateHud(s);
   setHint(s, turnHint(s));
+  narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, s.player, s.options.opponentName)}`);
   s.dirty = true;
   if (s.state.turn !== s.player) void opponentTurn(s, g);
 }
@@ -129,7 +142,9 @@ export async function playShot(
   await animateLine(s, r.line.points);
   if (s.generation !== g) return;
   s.lines = [...s.lines, r.line.points];
+  const mover = s.state.turn;
   s.state = r.state;
+  narrate(s, shotSentence(r.events, r.state.pieces, mover, s.player, s.options.opponentName));
   addEffects(s, r);
   updateHud(s);
   s.dirty = true;

@@ -9,6 +9,7 @@ import {
   type Piece,
   type Player,
 } from '../rules/index.ts';
+import { boardSummary } from './news.ts';
 import type { MatchScreen } from './types.ts';
 
 export function setHint(s: MatchScreen, text: string): void {
@@ -23,6 +24,7 @@ export function setNote(s: MatchScreen, text: string): void {
 export function replacePiece(s: MatchScreen, piece: Piece): void {
   s.state = { ...s.state, pieces: s.state.pieces.map((p) => (p.id === piece.id ? piece : p)) };
   s.dirty = true;
+  updateSummary(s);
 }
 
 /** A timer the screen owns: destroy clears it, and a cleared wait simply never ends. */
@@ -71,6 +73,8 @@ export function updateHud(s: MatchScreen): void {
   s.els.score.textContent = score;
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
   s.els.root.dataset.map = String(state.map.seed);
+  s.els.root.dataset.stage = inSetup(state) ? 'setup' : 'battle';
+  updateSummary(s);
 }
 
 /** The marks of a resolved shot, beside those still fading from earlier shots. */
@@ -90,4 +94,55 @@ export function showResult(s: MatchScreen): void {
   s.els.result.hidden = false;
   s.els.again.focus();
   s.dirty = true;
+}
+
+/** "?" and the Keys button: the key list comes and goes where it is not always in view. */
+export function toggleKeys(s: MatchScreen): void {
+  const shown = s.els.root.dataset.keys !== 'shown';
+  if (shown) s.els.root.dataset.keys = 'shown';
+  else delete s.els.root.dataset.keys;
+  s.els.keysButton.setAttribute('aria-expanded', String(shown));
+}
+
+/** One sentence on the move list, which a screen reader hears as it is added. */
+export function narrate(s: MatchScreen, text: string): void {
+  const item = s.els.moves.ownerDocument.createElement('li');
+  item.textContent = text;
+  s.els.moves.append(item);
+  // The newest sentence in view where the list scrolls; nothing else moves.
+  const log = s.els.moves.parentElement;
+  if (log) log.scrollTop = log.scrollHeight;
+}
+
+export function clearMoves(s: MatchScreen): void {
+  s.els.moves.replaceChildren();
+}
+
+const shownSummary = new WeakMap<HTMLElement, string>();
+
+/** The pieces of both sides in words, written again only when the words change. */
+export function updateSummary(s: MatchScreen): void {
+  const sides = boardSummary(s.state, s.player, s.options.opponentName);
+  const key = JSON.stringify(sides);
+  if (shownSummary.get(s.els.sides) === key) return;
+  shownSummary.set(s.els.sides, key);
+  const doc = s.els.sides.ownerDocument;
+  s.els.sides.replaceChildren(
+    ...sides.map((side) => {
+      const box = doc.createElement('div');
+      box.className = 'side-player';
+      const title = doc.createElement('h3');
+      title.textContent = side.title;
+      const list = doc.createElement('ul');
+      list.append(
+        ...side.items.map((text) => {
+          const item = doc.createElement('li');
+          item.textContent = text;
+          return item;
+        }),
+      );
+      box.append(title, list);
+      return box;
+    }),
+  );
 }

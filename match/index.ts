@@ -6,6 +6,7 @@ import { beginMatch } from './flow.ts';
 
 import { destroy, notice, sync } from './handle.ts';
 import { bindInput, resize } from './input.ts';
+import { bindKeys } from './keyboard.ts';
 import { requestFrame } from './loop.ts';
 import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 
@@ -14,6 +15,8 @@ export { OPPONENT_PAUSE_MS, WIND_UP_MS, lineDuration } from './flow.ts';
 export { GRAB_DISTANCE, SHIP_TURN_STEP } from './setup.ts';
 export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
 export { buildView, heldPiece } from './view.ts';
+export { KEY_HINTS, keyIntent, type KeyIntent } from './keys.ts';
+export { NEWS_TEXTS, boardSummary, shotSentence } from './news.ts';
 
 export function startMatch(container: HTMLElement, options: MatchOptions): MatchHandle {
   const s: MatchScreen = {
@@ -42,6 +45,7 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
     removers: [],
   };
   bindInput(s);
+  bindKeys(s);
   resize(s);
   // Text drawn before the hand font arrives uses a stand-in face; one more frame puts it right.
   const redraw = (): void => {

@@ -45,9 +45,14 @@ export function grabPiece(s: MatchScreen, pointerId: number, p: Point): boolean 
   if (s.drag) return false;
   const piece = pieceToGrab(s, p);
   if (!piece) return false;
+  holdPiece(s, pointerId, piece, p);
+  return true;
+}
+
+/** Takes up the piece at the point (its own centre when none is given), as a grab there does. */
+export function holdPiece(s: MatchScreen, pointerId: number, piece: Piece, p: Point = piece): void {
   s.drag = { pointerId, from: piece, offset: { x: piece.x - p.x, y: piece.y - p.y } };
   s.dirty = true;
-  return true;
 }
 
 export function dragPiece(s: MatchScreen, p: Point): void {
