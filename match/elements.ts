@@ -24,7 +24,9 @@ export interface MatchElements {
 
 /** The key table as markup: its texts are the fixed constants beside the keys, never player input. */
 function keyList(className: string, rows: readonly (readonly [string, string])[]): string {
-  const items = rows.map(([key, what]) => `<dt><kbd>${key}</kbd></dt><dd>${what}</dd>`).join('');
+  const items = [...rows, KEY_HINTS.toggle]
+    .map(([key, what]) => `<dt><kbd>${key}</kbd></dt><dd>${what}</dd>`)
+    .join('');
   return `<dl class="key-list ${className}">${items}</dl>`;
 }
 
@@ -53,13 +55,12 @@ const MARKUP = `
   </section>
   <section class="moves-box" aria-labelledby="moves-title">
     <h2 class="side-title" id="moves-title">Moves</h2>
-    <div class="moves-log" role="log" aria-live="polite" aria-labelledby="moves-title"><ol class="moves"></ol></div>
+    <div class="moves-log" role="log" aria-live="polite" aria-labelledby="moves-title" tabindex="0"><ol class="moves"></ol></div>
   </section>
   <section class="keys" id="keys" aria-labelledby="keys-title">
     <h2 class="side-title" id="keys-title">Keys</h2>
     ${keyList('keys-setup', KEY_HINTS.setup)}
     ${keyList('keys-battle', KEY_HINTS.battle)}
-    ${keyList('keys-toggle', [KEY_HINTS.toggle])}
     <button type="button" class="btn btn-quiet keys-close" data-action="keys">Close</button>
   </section>
 </aside>

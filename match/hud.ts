@@ -109,9 +109,6 @@ export function narrate(s: MatchScreen, text: string): void {
   const item = s.els.moves.ownerDocument.createElement('li');
   item.textContent = text;
   s.els.moves.append(item);
-  // The newest sentence in view where the list scrolls; nothing else moves.
-  const log = s.els.moves.parentElement;
-  if (log) log.scrollTop = log.scrollHeight;
 }
 
 export function clearMoves(s: MatchScreen): void {
