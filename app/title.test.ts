@@ -18,7 +18,7 @@ function click(selector: string): void {
 }
 
 function mount() {
-  const callbacks = { onSolo: vi.fn(), onOnline: vi.fn(), onSettings: vi.fn() };
+  const callbacks = { onSolo: vi.fn(), onOnline: vi.fn(), onSettings: vi.fn(), onReplays: vi.fn() };
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   showTitle(root, '0.4.1-dev.34 (7e5fcfa)', callbacks);
@@ -62,7 +62,12 @@ describe('showTitle', () => {
   it('shows the version with its dev suffix, as text', () => {
     expect(versionText('0.4.1-dev.34 (7e5fcfa)')).toBe('v0.4.1-dev.34 (7e5fcfa) dev');
     const root = document.createElement('div');
-    showTitle(root, '<b>1</b>', { onSolo: vi.fn(), onOnline: vi.fn(), onSettings: vi.fn() });
+    showTitle(root, '<b>1</b>', {
+      onSolo: vi.fn(),
+      onOnline: vi.fn(),
+      onSettings: vi.fn(),
+      onReplays: vi.fn(),
+    });
     expect(root.querySelector('.version')!.textContent).toBe('v<b>1</b> dev');
     expect(root.querySelector('b')).toBeNull();
   });
@@ -70,7 +75,7 @@ describe('showTitle', () => {
   it('replaces what the root held with one page', () => {
     const root = document.createElement('div');
     root.innerHTML = '<p>old</p><p>older</p>';
-    showTitle(root, '1', { onSolo: vi.fn(), onOnline: vi.fn(), onSettings: vi.fn() });
+    showTitle(root, '1', { onSolo: vi.fn(), onOnline: vi.fn(), onSettings: vi.fn(), onReplays: vi.fn() });
     expect([...root.children].map((c) => c.className)).toEqual(['page']);
   });
 
@@ -111,6 +116,7 @@ describe('showTitle', () => {
   it.each([
     ['online', 'onOnline'],
     ['settings', 'onSettings'],
+    ['replays', 'onReplays'],
   ] as const)('%s calls %s only', (action, callback) => {
     const { callbacks } = mount();
     click(`[data-action="${action}"]`);

@@ -18,6 +18,7 @@ export interface TitleCallbacks {
   readonly onSolo: (level: BotLevel) => void;
   readonly onOnline: () => void;
   readonly onSettings: () => void;
+  readonly onReplays: () => void;
 }
 
 /** "v", the version and " dev". */
@@ -67,7 +68,11 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
   const settings = el('button', { type: 'button', class: 'link-btn', 'data-action': 'settings' }, [
     'Settings',
   ]);
+  const replays = el('button', { type: 'button', class: 'btn btn-quiet', 'data-action': 'replays' }, [
+    'Replays',
+  ]);
   solo.addEventListener('click', () => callbacks.onSolo(level));
+  replays.addEventListener('click', () => callbacks.onReplays());
   online.addEventListener('click', () => callbacks.onOnline());
   settings.addEventListener('click', () => callbacks.onSettings());
 
@@ -81,6 +86,7 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
         solo,
         el('div', { class: 'level', role: 'radiogroup', 'aria-label': 'Bot level' }, radios),
         online,
+        replays,
       ]),
       el('footer', { class: 'title-footer' }, [
         settings,

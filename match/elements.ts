@@ -15,6 +15,7 @@ export interface MatchElements {
   readonly resultTitle: HTMLElement;
   readonly resultNote: HTMLElement;
   readonly again: HTMLButtonElement;
+  readonly watch: HTMLButtonElement;
   readonly cardMenu: HTMLButtonElement;
   readonly ready: HTMLButtonElement;
   readonly keysButton: HTMLButtonElement;
@@ -70,6 +71,7 @@ const MARKUP = `
     <p class="result-note" role="status" aria-live="polite"></p>
     <div class="result-actions">
       <button type="button" class="btn btn-main" data-action="again">Play again</button>
+      <button type="button" class="btn btn-quiet" data-action="watch" hidden>Watch again</button>
       <button type="button" class="btn btn-quiet" data-action="menu">Menu</button>
     </div>
   </div>
@@ -105,6 +107,7 @@ export function buildElements(container: HTMLElement, rematch: boolean): MatchEl
     resultTitle: find(root, '.result-title', HTMLElement),
     resultNote: find(root, '.result-note', HTMLElement),
     again,
+    watch: find(root, '[data-action="watch"]', HTMLButtonElement),
     cardMenu: find(root, '.result-card [data-action="menu"]', HTMLButtonElement),
     ready: find(root, '[data-action="ready"]', HTMLButtonElement),
     keysButton: find(root, '.keys-link', HTMLButtonElement),

@@ -19,6 +19,8 @@ import {
   type Point,
   clamp,
 } from '../rules/index.ts';
+import { reportError } from '../platform/index.ts';
+import { NO_MOTION, change } from './change.ts';
 import {
   addEffects,
   clearMoves,
@@ -26,12 +28,13 @@ import {
   narrate,
   setHint,
   setNote,
-  showResult,
   updateHud,
   wait,
+  winnerTitle,
 } from './hud.ts';
+import { keepFlick, keepState, keptRecord, startKeeping } from './keep.ts';
+import { quantiseLine } from './record.ts';
 import { NEWS_TEXTS, shotSentence, turnSentence } from './news.ts';
-import { reportError } from './report.ts';
 import type { MatchScreen, MatchStart } from './types.ts';
 
 export const OPPONENT_PAUSE_MS = 650;
@@ -51,48 +54,39 @@ function turnHint(s: MatchScreen): string {
   return s.state.turn === s.player ? TEXTS.aimHelp : '';
 }
 
-/** Drops everything that belongs to a turn in progress. */
-export function dropMotion(s: MatchScreen): void {
-  s.aim = undefined;
-  s.line = undefined;
-  s.windUp = undefined;
-  s.drag = undefined;
-}
-
 export function beginMatch(s: MatchScreen, start?: MatchStart): void {
   s.generation += 1;
-  if (start) s.player = start.you;
-  s.state = start ? start.state : newSetupGame(Math.floor(s.options.rng() * 2 ** 31));
-  s.lines = [];
-  s.effects = [];
+  change(s, {
+    ...NO_MOTION,
+    player: start ? start.you : s.player,
+    state: start ? start.state : newSetupGame(Math.floor(s.options.rng() * 2 ** 31)),
+    lines: [],
+    effects: [],
+    phase: 'idle',
+  });
   clearMoves(s);
-  dropMotion(s);
-  s.phase = 'idle';
   s.els.setupBar.hidden = true;
   s.els.result.hidden = true;
   setNote(s, '');
   s.els.again.hidden = false;
   setHint(s, turnHint(s));
   updateHud(s);
-  s.dirty = true;
+  startKeeping(s);
   if (inSetup(s.state)) enterSetup(s);
   else if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
 }
 
 export function enterSetup(s: MatchScreen): void {
-  s.drag = undefined;
-  s.phase = s.state.placed[s.player] ? 'waiting' : 'setup';
+  change(s, { drag: undefined, phase: s.state.placed[s.player] ? 'waiting' : 'setup' });
   s.els.setupBar.hidden = s.phase !== 'setup';
   setHint(s, s.phase === 'setup' ? TEXTS.setup : `Ready! Waiting for ${s.options.opponentName}…`);
-  s.dirty = true;
 }
 
 export async function getReady(s: MatchScreen): Promise<void> {
   const g = s.generation;
   const entries = placementOf(s.state, s.player);
-  s.phase = 'waiting';
+  change(s, { phase: 'waiting' });
   s.els.setupBar.hidden = true;
-  s.dirty = true;
   const { opponent, rng } = s.options;
   let next: GameState;
   try {
@@ -111,16 +105,16 @@ export async function getReady(s: MatchScreen): Promise<void> {
     setHint(s, failureText(error) ?? TEXTS.placementRefused);
     return;
   }
-  s.state = next;
+  keepState(s, next);
   if (inSetup(next)) {
+    change(s, { state: next });
     enterSetup(s);
     return;
   }
-  s.phase = 'idle';
+  change(s, { state: next, phase: 'idle' });
   updateHud(s);
   setHint(s, turnHint(s));
   narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, s.player, s.options.opponentName)}`);
-  s.dirty = true;
   if (s.state.turn !== s.player) void opponentTurn(s, g);
 }
 
@@ -131,28 +125,28 @@ export async function playShot(
   g: number,
   result?: FlickResult,
 ): Promise<void> {
-  s.phase = 'animating';
-  const r = await resolveShot(s, line, result, g);
+  change(s, { phase: 'animating' });
+  // Lines of the device's own go to the rules on the grid they are kept on.
+  const taken = result ? line : quantiseLine(line);
+  const r = await resolveShot(s, taken, result, g);
   if (s.generation !== g) return;
   if (!r) {
-    s.phase = 'idle';
-    s.dirty = true;
+    change(s, { phase: 'idle' });
     return;
   }
   await animateLine(s, r.line.points);
   if (s.generation !== g) return;
-  s.lines = [...s.lines, r.line.points];
   const mover = s.state.turn;
-  s.state = r.state;
+  change(s, { lines: [...s.lines, r.line.points], state: r.state });
+  keepFlick(s, taken, r);
   narrate(s, shotSentence(r.events, r.state.pieces, mover, s.player, s.options.opponentName));
   addEffects(s, r);
   updateHud(s);
-  s.dirty = true;
   await wait(s, s.state.winner === null ? SHOT_PAUSE_MS : DECIDING_SHOT_PAUSE_MS);
   if (s.generation !== g) return;
   if (s.state.winner !== null) showResult(s);
   else if (s.state.turn !== s.player) void opponentTurn(s, g);
-  else s.phase = 'idle';
+  else change(s, { phase: 'idle' });
 }
 
 export async function resolveShot(
@@ -190,8 +184,7 @@ export function lineDuration(points: readonly Point[]): number {
 /** Ends when the frame loop has drawn the whole line; a dropped animation never ends. */
 export function animateLine(s: MatchScreen, points: readonly Point[]): Promise<void> {
   return new Promise((done) => {
-    s.line = { points, start: performance.now(), duration: lineDuration(points), done };
-    s.dirty = true;
+    change(s, { line: { points, start: performance.now(), duration: lineDuration(points), done } });
   });
 }
 
@@ -205,8 +198,9 @@ async function opponentMove(
     if (s.generation !== g) return undefined;
     if (isResolved(answer)) return { line: answer.line, result: answer };
     // Only a check: a bare line that the rules refuse is treated as a failed turn.
-    resolveFlick(s.state, answer);
-    return { line: answer, result: undefined };
+    const line = quantiseLine(answer);
+    resolveFlick(s.state, line);
+    return { line, result: undefined };
   } catch (error) {
     if (s.generation !== g) return undefined;
     const { fallback } = s.options;
@@ -228,7 +222,7 @@ async function opponentMove(
 }
 
 export async function opponentTurn(s: MatchScreen, g: number): Promise<void> {
-  s.phase = 'opponent';
+  change(s, { phase: 'opponent' });
   updateHud(s);
   await wait(s, OPPONENT_PAUSE_MS);
   if (s.generation !== g) return;
@@ -244,12 +238,66 @@ export async function opponentTurn(s: MatchScreen, g: number): Promise<void> {
       aim: { angle: lineAngle(points), power: Math.min(chord / FLICK_TUNING.maxLength, 1) },
       start: performance.now(),
     };
-    s.windUp = windUp;
-    s.dirty = true;
+    change(s, { windUp });
     await wait(s, WIND_UP_MS);
-    if (s.windUp === windUp) s.windUp = undefined;
+    if (s.windUp === windUp) change(s, { windUp: undefined });
   }
   if (s.generation === g) void playShot(s, move.line, g, move.result);
+}
+
+/** "Watch again" is there when the screen has somewhere to show the match and it was kept. */
+function showWatch(s: MatchScreen): void {
+  s.els.watch.hidden = !(s.options.onWatch && keptRecord(s));
+}
+
+/** The match is won: the card with the winner, its again button focused. */
+export function showResult(s: MatchScreen): void {
+  change(s, { phase: 'over' });
+  updateHud(s);
+  s.els.resultTitle.textContent = winnerTitle(s);
+  showWatch(s);
+  s.els.result.hidden = false;
+  s.els.again.focus();
+}
+
+/** The match ends from outside, with or without a winner: the card with the reason, no again button. */
+export function endMatch(s: MatchScreen, text: string): void {
+  s.generation += 1;
+  change(s, { ...NO_MOTION, phase: 'over' });
+  s.els.setupBar.hidden = true;
+  s.els.resultTitle.textContent = s.state.winner === null ? 'Game over' : winnerTitle(s);
+  setNote(s, text);
+  s.els.again.hidden = true;
+  showWatch(s);
+  s.els.result.hidden = false;
+  // The again button is gone, so the card's other way out takes the focus.
+  s.els.cardMenu.focus();
+  setHint(s, '');
+}
+
+/** A state from elsewhere replaces the screen's: the phase it implies follows. */
+export function takeState(s: MatchScreen, next: GameState): void {
+  s.generation += 1;
+  const p = s.player;
+  // In setup on the same map, moves the player has not sent yet survive, but a piece held is let go.
+  const keep = inSetup(next) && !next.placed[p] && !s.state.placed[p] && next.map.seed === s.state.map.seed;
+  const held = s.drag?.from;
+  const pieces = held ? s.state.pieces.map((x) => (x.id === held.id ? held : x)) : s.state.pieces;
+  change(s, { ...NO_MOTION, state: keep ? { ...next, pieces } : next });
+  keepState(s, s.state);
+  s.els.setupBar.hidden = true;
+  updateHud(s);
+  if (s.state.winner !== null) {
+    showResult(s);
+    return;
+  }
+  if (inSetup(s.state)) {
+    enterSetup(s);
+    return;
+  }
+  change(s, { phase: 'idle' });
+  setHint(s, '');
+  if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
 }
 
 /** The card and its focused button are gone: a keyboard goes on from "Ready" when there is one. */

@@ -6,9 +6,11 @@ import {
   isMapId,
   otherPlayer,
   type FlickResult,
+  type GameState,
   type Piece,
   type Player,
 } from '../rules/index.ts';
+import { change } from './change.ts';
 import { boardSummary } from './news.ts';
 import type { MatchScreen } from './types.ts';
 
@@ -18,13 +20,6 @@ export function setHint(s: MatchScreen, text: string): void {
 
 export function setNote(s: MatchScreen, text: string): void {
   s.els.resultNote.textContent = text;
-}
-
-/** The state becomes a copy with that piece replaced. */
-export function replacePiece(s: MatchScreen, piece: Piece): void {
-  s.state = { ...s.state, pieces: s.state.pieces.map((p) => (p.id === piece.id ? piece : p)) };
-  s.dirty = true;
-  updateSummary(s);
 }
 
 /** A timer the screen owns: destroy clears it, and a cleared wait simply never ends. */
@@ -44,7 +39,11 @@ export function failureText(error: unknown): string | undefined {
 }
 
 export function winnerTitle(s: MatchScreen): string {
-  return s.state.winner === s.player ? 'You win!' : `${s.options.opponentName} wins`;
+  return winnerText(s.state, s.player, s.options.opponentName);
+}
+
+function winnerText(state: GameState, player: Player, name: string): string {
+  return state.winner === player ? 'You win!' : `${name} wins`;
 }
 
 function hqOf(pieces: readonly Piece[], p: Player): number {
@@ -55,20 +54,23 @@ function unitsOf(pieces: readonly Piece[], p: Player): number {
   return pieces.filter((x) => x.owner === p && x.kind === 'unit' && x.hp > 0).length;
 }
 
+/** The head-up line for a state seen by the player, against the named opponent. */
+export function headUpTexts(
+  state: GameState,
+  player: Player,
+  name: string,
+): { readonly turn: string; readonly score: string } {
+  const them = otherPlayer(player);
+  if (inSetup(state))
+    return { turn: 'Get ready', score: isMapId(state.map.id) ? MAPS[state.map.id].name : '' };
+  const score = `You ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${name} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
+  if (state.winner !== null) return { turn: winnerText(state, player, name), score };
+  return { turn: state.turn === player ? 'Your turn' : `${name}'s turn`, score };
+}
+
 export function updateHud(s: MatchScreen): void {
   const { state, player } = s;
-  const name = s.options.opponentName;
-  const them = otherPlayer(player);
-  let turn: string;
-  let score = `You ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${name} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
-  if (inSetup(state)) {
-    turn = 'Get ready';
-    score = isMapId(state.map.id) ? MAPS[state.map.id].name : '';
-  } else if (state.winner === null) {
-    turn = state.turn === player ? 'Your turn' : `${name}'s turn`;
-  } else {
-    turn = winnerTitle(s);
-  }
+  const { turn, score } = headUpTexts(state, player, s.options.opponentName);
   s.els.turn.textContent = turn;
   s.els.score.textContent = score;
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
@@ -80,20 +82,12 @@ export function updateHud(s: MatchScreen): void {
 /** The marks of a resolved shot, beside those still fading from earlier shots. */
 export function addEffects(s: MatchScreen, r: FlickResult): void {
   const points = r.line.points;
-  s.effects = [
-    ...s.effects,
-    ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
-  ];
-  s.dirty = true;
-}
-
-export function showResult(s: MatchScreen): void {
-  s.phase = 'over';
-  updateHud(s);
-  s.els.resultTitle.textContent = winnerTitle(s);
-  s.els.result.hidden = false;
-  s.els.again.focus();
-  s.dirty = true;
+  change(s, {
+    effects: [
+      ...s.effects,
+      ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
+    ],
+  });
 }
 
 /** "?" and the Keys button: the key list comes and goes where it is not always in view. */

@@ -2,6 +2,7 @@
 import { fitView, loadHandFont } from '../draw/index.ts';
 import { newGame } from '../rules/index.ts';
 import { buildElements } from './elements.ts';
+import { change } from './change.ts';
 import { beginMatch } from './flow.ts';
 
 import { destroy, notice, sync } from './handle.ts';
@@ -14,9 +15,35 @@ export type { MatchHandle, MatchOptions, MatchStart, Opponent, Phase } from './t
 export { OPPONENT_PAUSE_MS, WIND_UP_MS, lineDuration } from './flow.ts';
 export { GRAB_DISTANCE, SHIP_TURN_STEP } from './setup.ts';
 export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
-export { buildView, heldPiece } from './view.ts';
-export { KEY_HINTS, keyIntent, type KeyIntent } from './keys.ts';
-export { NEWS_TEXTS, boardSummary, shotSentence } from './news.ts';
+export { buildView, drawingPencil, heldPiece } from './view.ts';
+export {
+  LINE_GRID,
+  RECORD_LIMITS,
+  RULES_VERSION,
+  keptName,
+  quantiseLine,
+  recordFlick,
+  recordOf,
+  recordState,
+  replayRecord,
+  replayState,
+  startRecording,
+  type MatchRecord,
+  type Recording,
+  type Replay,
+} from './record.ts';
+export {
+  MAX_CODE_LENGTH,
+  RECORD_FORMAT,
+  decodeRecord,
+  encodeRecord,
+  type DecodedRecord,
+  type RecordProblem,
+} from './record-code.ts';
+export { KEPT_RECORDS, RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
+export { OWN_NAME } from './keep.ts';
+export { headUpTexts } from './hud.ts';
+export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 
 export function startMatch(container: HTMLElement, options: MatchOptions): MatchHandle {
   const s: MatchScreen = {
@@ -36,6 +63,8 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
     generation: 0,
     alive: true,
     rematchPending: false,
+    recording: undefined,
+    keptCode: undefined,
     fit: fitView(1, 1),
     pixelRatio: 1,
     frameRequest: undefined,
@@ -48,9 +77,7 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
   bindKeys(s);
   resize(s);
   // Text drawn before the hand font arrives uses a stand-in face; one more frame puts it right.
-  const redraw = (): void => {
-    s.dirty = true;
-  };
+  const redraw = (): void => change(s);
   void loadHandFont().then(redraw, redraw);
   beginMatch(s, options.state ? { state: options.state, you: s.player } : undefined);
   requestFrame(s);

@@ -3,7 +3,9 @@
 import { fitView, screenToBoard } from '../draw/index.ts';
 import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../rules/index.ts';
 import { askAgain, getReady, playShot } from './flow.ts';
+import { change } from './change.ts';
 import { setHint, toggleKeys } from './hud.ts';
+import { keptRecord } from './keep.ts';
 import { listen, observeSize } from './listen.ts';
 import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
 import type { MatchScreen } from './types.ts';
@@ -57,7 +59,7 @@ export function mayAim(s: MatchScreen): boolean {
 
 /** A press that is not a legal launch point: the hint says so and the launch zones show again. */
 export function refusePress(s: MatchScreen): void {
-  s.lastRefused = performance.now();
+  change(s, { lastRefused: performance.now() });
   setHint(s, INPUT_TEXTS.refused);
 }
 
@@ -67,15 +69,14 @@ export function startAim(s: MatchScreen, pointerId: number, p: Point): boolean {
     refusePress(s);
     return false;
   }
-  s.aim = { pointerId, origin: p, finger: p };
-  s.phase = 'aiming';
+  change(s, { aim: { pointerId, origin: p, finger: p }, phase: 'aiming' });
   setHint(s, INPUT_TEXTS.aimStart);
   return true;
 }
 
 export function moveAim(s: MatchScreen, finger: Point): void {
   if (!s.aim) return;
-  s.aim = { ...s.aim, finger };
+  change(s, { aim: { ...s.aim, finger } });
   setHint(s, isArmed(aimFromPull(s.aim.origin, finger)) ? INPUT_TEXTS.armed : INPUT_TEXTS.unarmed);
 }
 
@@ -84,10 +85,9 @@ export function releaseAim(s: MatchScreen, finger: Point | undefined): void {
   if (!s.aim) return;
   const { origin } = s.aim;
   const aim = aimFromPull(origin, finger ?? s.aim.finger);
-  s.aim = undefined;
-  s.dirty = true;
+  change(s, { aim: undefined });
   if (!finger || !isArmed(aim)) {
-    s.phase = 'idle';
+    change(s, { phase: 'idle' });
     setHint(s, INPUT_TEXTS.cancelled);
     return;
   }
@@ -127,6 +127,9 @@ export function onAction(s: MatchScreen, event: Event): void {
     if (action === 'turn') turnShip(s);
     else if (action === 'shuffle') shufflePieces(s);
     else void getReady(s);
+  } else if (action === 'watch') {
+    const record = keptRecord(s);
+    if (record) s.options.onWatch?.(record);
   } else if (action === 'menu') {
     s.options.onMenu();
   } else if (action === 'keys') {
@@ -148,9 +151,7 @@ export function resize(s: MatchScreen): void {
   if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
   canvas.style.width = `${width}px`;
   canvas.style.height = `${height}px`;
-  s.fit = fitView(width, height, VIEW_MARGIN);
-  s.pixelRatio = ratio;
-  s.dirty = true;
+  change(s, { fit: fitView(width, height, VIEW_MARGIN), pixelRatio: ratio });
 }
 
 export function bindInput(s: MatchScreen): void {

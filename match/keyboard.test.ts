@@ -145,7 +145,9 @@ describe('battle by keys', () => {
     expect(m.text('.hint')).toBe('');
     await frames(16);
     expect(m.phase()).toBe('animating');
-    expect(lastView().drawing?.points[0]).toEqual(aim.from);
+    // The line leaves from the aim's point, as the rules keep it (on their fine grid).
+    const first = lastView().drawing!.points[0]!;
+    expect(Math.hypot(first.x - aim.from.x, first.y - aim.from.y)).toBeLessThan(0.1);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   type Piece,
   type Point,
 } from '../rules/index.ts';
+import { change } from './change.ts';
 import { getReady } from './flow.ts';
 import { toggleKeys } from './hud.ts';
 import { mayAim, moveAim, refusePress, releaseAim, startAim } from './input.ts';
@@ -143,7 +144,7 @@ function fingerFor(origin: Point, angle: number, power: number): Point {
 const REST_POWER = 0.001;
 
 function restAim(s: MatchScreen, keys: KeyAim): void {
-  if (s.aim) s.aim = { ...s.aim, finger: fingerFor(s.aim.origin, keys.angle, REST_POWER) };
+  if (s.aim) change(s, { aim: { ...s.aim, finger: fingerFor(s.aim.origin, keys.angle, REST_POWER) } });
 }
 
 /**
@@ -157,9 +158,7 @@ function aimFrom(s: MatchScreen, keys: KeyAim, piece: Piece): boolean {
   const origin = piece.hp > 0 ? launchPointToward(s.state, piece, target) : undefined;
   if (again) {
     // Another piece while aiming: the aim goes back to rest, then the new press.
-    s.aim = undefined;
-    s.phase = 'idle';
-    s.dirty = true;
+    change(s, { aim: undefined, phase: 'idle' });
   }
   if (!origin) {
     refusePress(s);

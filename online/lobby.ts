@@ -1,7 +1,7 @@
 // The screen between the title and an online match: quick match, a room of one's own, or a friend's.
 import { CONNECT_TIMEOUT_MS, NetClient } from './client.ts';
 import { errorText } from './errors.ts';
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, type StartMessage } from '../wire/index.ts';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, QUICK_ROUTE, type StartMessage } from '../wire/index.ts';
 
 export interface LobbyCallbacks {
   onBack(): void;
@@ -59,6 +59,8 @@ interface ShareNavigator {
   share?: (data: { text: string }) => Promise<void>;
   clipboard?: { writeText?: (text: string) => Promise<void> };
 }
+
+type Route = string | ((client: NetClient) => Promise<string | undefined>);
 
 const platform = (): ShareNavigator => (globalThis.navigator as ShareNavigator | undefined) ?? {};
 
@@ -132,14 +134,16 @@ export function showLobby(
       LOBBY_TEXTS.joining(code),
       (client) => client.joinRoom(code),
       (error) => showJoin(errorText(error), code),
+      (client) => client.findRoute(code),
     );
   }
 
-  async function connectClient(): Promise<NetClient> {
+  /** The route says which server process the connection is for: a room's (looked up), or quick match. */
+  async function connectClient(route?: Route): Promise<NetClient> {
     const client = makeClient();
     held = client;
     try {
-      await client.connect(connectTimeoutMs);
+      await client.connect(connectTimeoutMs, typeof route === 'function' ? await route(client) : route);
     } catch (error) {
       client.close();
       throw error;
@@ -163,11 +167,12 @@ export function showLobby(
     status: string,
     action: (client: NetClient, ticket: number) => Promise<StartMessage>,
     onFailure: (error: unknown) => void = (error) => showMenu(errorText(error)),
+    route?: Route,
   ): Promise<void> {
     const ticket = ++counter;
     showStatus(status);
     try {
-      const client = await connectClient();
+      const client = await connectClient(route);
       if (counter !== ticket) return;
       const start = await action(client, ticket);
       if (counter !== ticket || !alive) return;
@@ -209,7 +214,7 @@ export function showLobby(
     if (!control || !root.contains(control)) return;
     switch (control.getAttribute('data-action') ?? '') {
       case 'quick':
-        void runRequest(LOBBY_TEXTS.looking, (client) => client.quickMatch());
+        void runRequest(LOBBY_TEXTS.looking, (client) => client.quickMatch(), undefined, QUICK_ROUTE);
         break;
       case 'create':
         void runRequest(LOBBY_TEXTS.making, async (client, ticket) => {

@@ -2,6 +2,7 @@
 import { BOARD, inOwnHalf, onPaper, type Piece, type Player, type Point } from './board.ts';
 import { clipLine, distance, lineEntry, pathLength, pieceOutline, reachDistance } from './geometry.ts';
 import { maxLineLength, type FlickLine } from './flick.ts';
+import { CodedError } from './coded-error.ts';
 import type { GameMap } from './maps.ts';
 
 export interface GameState {
@@ -24,14 +25,8 @@ export const GAME_ERROR_CODES = [
 ] as const;
 export type GameErrorCode = (typeof GAME_ERROR_CODES)[number];
 
-export class GameError extends Error {
+export class GameError extends CodedError<GameErrorCode> {
   override readonly name = 'GameError';
-  readonly code: GameErrorCode;
-
-  constructor(code: GameErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export type GameEvent =

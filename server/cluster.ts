@@ -4,8 +4,7 @@
 // same way. The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
 import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
-import { PROTOCOL_VERSION } from '../wire/index.ts';
+import { encodeRoute, PROTOCOL_VERSION } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
@@ -33,10 +32,16 @@ export interface ClusterHealth {
   /** Processes whose liveness key was there at the last beat, this one among them. */
   readonly processes: number;
   readonly process: string;
+  /** Records sent to other processes since the start: none while every socket reaches its room's process. */
+  readonly relayed: number;
 }
 
 export interface ClusterHub extends Hub {
   health(): ClusterHealth;
+  /** The route of the process holding the room with this code; throws while Redis is away. */
+  routeOfCode(code: string): Promise<string | undefined>;
+  /** Before `shutdown`: every process of this machine is stopping, so rooms here are gone for good. */
+  machineStopping(): void;
   /** After the sockets have closed: sends what is queued, clears this process out of Redis. */
   stop(): Promise<void>;
 }
@@ -49,13 +54,13 @@ interface RelayPeer extends Peer {
   gone: boolean;
 }
 
-function newProcessId(): string {
-  const host =
-    hostname()
-      .replace(/[^A-Za-z0-9-]/g, '-')
-      .slice(0, 40) || 'host';
-  return `${host}-${process.pid}-${randomBytes(3).toString('hex')}`;
-}
+/**
+ * "<route>.<nonce>": the route tells where the process can be reached, the nonce tells it apart from
+ * the process that held its slot before a restart.
+ */
+const newProcessId = (route: string): string => `${route}.${randomBytes(3).toString('hex')}`;
+const routeOfProcess = (proc: string): string => proc.split('.', 2).join('.');
+const machineOfProcess = (proc: string): string => proc.slice(0, proc.indexOf('.'));
 
 /**
  * After Redis comes back empty, every process writes its tokens again once it has reconnected and
@@ -71,7 +76,8 @@ export async function startCluster(
   /** Wrong join codes are counted on the process of the room, against the socket's address. */
   joins: JoinGuard = NO_GUARD,
 ): Promise<ClusterHub> {
-  const me = newProcessId();
+  const route = encodeRoute({ machine: settings.machine, slot: settings.slot });
+  const me = newProcessId(route);
   const redis = redisConnection(settings.redisUrl);
   const sub = redisConnection(settings.redisUrl);
   const dir: Directory = directory(redis, me);
@@ -80,7 +86,9 @@ export async function startCluster(
     (what: string) =>
     (error: unknown): void =>
       log('redis_error', { where: what, error: errorText(error) });
-  const out = outbox(me, (to, message) => {
+  let relayed = 0;
+  const out = outbox(me, (to, message, records) => {
+    relayed += records;
     redis.publish(channelOf(to), message).catch(failed('publish'));
   });
 
@@ -96,7 +104,7 @@ export async function startCluster(
   let up = false;
   let stopped = false;
 
-  const store: SharedStore = sharedStore(dir, failed, (waiter) => {
+  const store: SharedStore = sharedStore(dir, route, failed, (waiter) => {
     const s = locals.get(waiter);
     if (!s?.waiterId) return;
     waiters.delete(s.waiterId);
@@ -398,6 +406,7 @@ export async function startCluster(
     if (redis.status === 'ready') void redisBack();
   });
   const beats = setInterval(() => void beat(), BEAT_MS);
+  let machineStop = false;
 
   return {
     handle,
@@ -425,12 +434,30 @@ export async function startCluster(
     sweep: () => hub.sweep(),
     shutdown() {
       stopped = true;
+      // Rooms of the other processes here end with this one, and the news sent round through Redis
+      // could find the socket closed: its players are told here instead.
+      if (machineStop) {
+        for (const s of locals.values()) {
+          if (!s.remote || machineOfProcess(s.remote.proc) !== settings.machine) continue;
+          s.remote = undefined;
+          s.send(FIXED_FRAMES.closedShutdown);
+        }
+      }
       hub.shutdown();
+    },
+    machineStopping() {
+      machineStop = true;
+    },
+    async routeOfCode(code) {
+      if (store.findRoom(code)) return route;
+      if (!redisReady()) throw new Error('Redis is away');
+      const proc = await dir.findCode(code);
+      return proc === undefined || gone.has(proc) ? undefined : routeOfProcess(proc);
     },
     get roomCount() {
       return hub.roomCount;
     },
-    health: () => ({ redis: redisReady() ? 'up' : 'down', processes: live.size, process: me }),
+    health: () => ({ redis: redisReady() ? 'up' : 'down', processes: live.size, process: me, relayed }),
     async stop() {
       stopped = true;
       clearInterval(beats);

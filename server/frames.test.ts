@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import * as ws from 'ws';
 import { applyPlacement, newSetupGame, placementOf, resolveFlick, type GameState } from '../rules/index.ts';
 import { parseServerMessage } from '../wire/index.ts';
 import {
@@ -6,11 +7,13 @@ import {
   FIXED_FRAMES,
   flickFrame,
   frameOf,
+  pingFrame,
   resumedFrame,
   startFrames,
   stateFrame,
   stateJson,
   textCache,
+  wireFrame,
 } from './frames.ts';
 import { aimAtHq, missLine } from '../testkit/server.ts';
 
@@ -86,5 +89,35 @@ describe('frames', () => {
       const parsed = parseServerMessage(JSON.parse(String(frame)));
       expect(JSON.stringify(parsed)).toBe(String(frame));
     }
+  });
+});
+
+// Frames go out past ws, so they must be byte for byte what ws would have written.
+describe('wire frames', () => {
+  // ws's own framing, which its types leave out.
+  const { Sender } = ws as unknown as {
+    Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
+  };
+  const wsFrame = (payload: Buffer, opcode: number) =>
+    Buffer.concat(Sender.frame(payload, { fin: true, opcode, mask: false, readOnly: false, rsv1: false }));
+
+  it.each([0, 1, 125, 126, 3390, 65535, 65536, 70000])('a text frame of %i bytes', (size) => {
+    const payload = Buffer.alloc(size, 'a');
+    expect(wireFrame(payload).equals(wsFrame(payload, 1))).toBe(true);
+  });
+
+  it('a frame sent to both seats is made once, and a new frame is never mistaken for it', () => {
+    const a = Buffer.from('{"type":"rematch"}');
+    const b = Buffer.from('{"type":"rematch"}');
+    const first = wireFrame(a);
+    expect(wireFrame(a)).toBe(first);
+    expect(wireFrame(b)).not.toBe(first);
+    expect(wireFrame(Buffer.from('{}')).equals(wsFrame(Buffer.from('{}'), 1))).toBe(true);
+    expect(wireFrame(a).equals(first)).toBe(true);
+  });
+
+  it.each([0, 8, 125])('a ping carrying %i bytes', (size) => {
+    const payload = Buffer.alloc(size, 7);
+    expect(pingFrame(payload).equals(wsFrame(payload, 0x9))).toBe(true);
   });
 });

@@ -106,3 +106,42 @@ export function resumedFrame(
     `{"type":"resumed","state":${stateJson(state, cache)},"opponentHere":${opponentHere},"you":${you},"token":${JSON.stringify(token)}}`,
   );
 }
+
+/** A ping carrying `payload` (at most 125 bytes), framed as ws frames it. */
+export function pingFrame(payload: Buffer): Buffer {
+  if (payload.length > 125) throw new RangeError('a ping carries at most 125 bytes');
+  const frame = Buffer.allocUnsafe(2 + payload.length);
+  frame[0] = 0x89; // the last fragment of a ping
+  frame[1] = payload.length;
+  payload.copy(frame, 2);
+  return frame;
+}
+
+let lastFrame: Frame | undefined;
+let lastWire = Buffer.alloc(0);
+
+/**
+ * The whole WebSocket frame of a text message, as ws would frame it but in one buffer, which goes
+ * out in one write instead of two. Both players of a room are sent the same frame one after the
+ * other, so the last one made is kept for the second.
+ */
+export function wireFrame(frame: Frame): Buffer {
+  if (frame === lastFrame) return lastWire;
+  const size = frame.length;
+  const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
+  const wire = Buffer.allocUnsafe(head + size);
+  wire[0] = 0x81; // the last fragment of a text message
+  if (size < 126) wire[1] = size;
+  else if (size < 65536) {
+    wire[1] = 126;
+    wire.writeUInt16BE(size, 2);
+  } else {
+    wire[1] = 127;
+    wire.writeUInt32BE(0, 2);
+    wire.writeUInt32BE(size, 6);
+  }
+  frame.copy(wire, head);
+  lastFrame = frame;
+  lastWire = wire;
+  return wire;
+}

@@ -36,7 +36,10 @@ const PAGE_HEADERS = {
 
 export interface HealthCounts {
   readonly rooms: number;
+  /** Open WebSockets. */
   readonly connections: number;
+  /** Open TCP connections of every kind: HTTP, WebSocket, and refused ones not yet freed. */
+  readonly sockets: number;
   /** Log lines lost to a closed or stalled standard output. */
   readonly droppedLogLines: number;
   /** With Redis: whether it answers, the live processes, and this one's id. */

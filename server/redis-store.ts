@@ -11,6 +11,7 @@
 //   ink:to:<process>     the process's channel (pub/sub)
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { secretOfToken } from '../wire/index.ts';
 import { TOKEN_SELECTOR_CHARS } from './store.ts';
 
 export const PREFIX = 'ink:';
@@ -19,7 +20,8 @@ const PROCS = `${PREFIX}procs`;
 const ALIVE = `${PREFIX}alive:`;
 const owned = (proc: string): string => `${PREFIX}owned:${proc}`;
 const codeKey = (code: string): string => `${PREFIX}code:${code}`;
-const tokenKey = (token: string): string => `${PREFIX}tok:${token.slice(0, TOKEN_SELECTOR_CHARS)}`;
+const tokenKey = (token: string): string =>
+  `${PREFIX}tok:${secretOfToken(token).slice(0, TOKEN_SELECTOR_CHARS)}`;
 export const channelOf = (proc: string): string => `${PREFIX}to:${proc}`;
 
 /** How often a process renews its liveness, and how long the key outlives a silent process. */

@@ -113,7 +113,7 @@ interface Pending {
 }
 
 /** Each message starts with the sender's id on a line of its own. */
-export function outbox(me: string, send: (to: string, message: Buffer) => void): Outbox {
+export function outbox(me: string, send: (to: string, message: Buffer, records: number) => void): Outbox {
   const head = Buffer.from(`${me}\n`);
   const pending = new Map<string, Pending>();
   let scheduled = false;
@@ -129,7 +129,7 @@ export function outbox(me: string, send: (to: string, message: Buffer) => void):
     scheduled = false;
     for (const [to, p] of pending) {
       close(p);
-      if (p.parts.length > 0) send(to, Buffer.concat([head, ...p.parts]));
+      if (p.parts.length > 0) send(to, Buffer.concat([head, ...p.parts]), p.parts.length);
     }
     pending.clear();
   }

@@ -5,6 +5,7 @@
 // until it ends.
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, PROTOCOL_VERSION } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
+import { routeOfToken, secretOfToken } from '../wire/index.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
 import { BUSY, type Hub } from './hub.ts';
@@ -78,7 +79,9 @@ const CODE_TRIES = 10;
 /** More messages than this waiting behind one Redis step are dropped: the rate limit allows fewer. */
 const BACKLOG_LIMIT = 64;
 const CODE_PATTERN = new RegExp(`^[${JOIN_CODE_ALPHABET}]{${JOIN_CODE_LENGTH}}$`);
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+/** A token as this server issues them: a route, then the 32-character secret. */
+const isToken = (token: string): boolean =>
+  /^[A-Za-z0-9_-]{32}$/.test(secretOfToken(token)) && routeOfToken(token) !== undefined;
 
 /** The frame as the device sent it: re-encoding would turn 1e400 into null. */
 const text = (message: ClientMessage, raw: string | undefined): Buffer =>
@@ -253,7 +256,24 @@ export function socketRouter(ctx: Links): Router {
     });
   }
 
+  /** A player waiting here, paired without a word to Redis but to take it off the shared queue. */
+  function localWaiter(s: Local): Peer | undefined {
+    for (const [id, w] of waiters) {
+      if (!w.waiting || w === s.peer) continue;
+      takeWaiter(id, w);
+      dir.leaveQueue(`${me}|${id}`).catch(failed('queue'));
+      return w;
+    }
+    return undefined;
+  }
+
   async function quick(s: Local, message: ClientMessage): Promise<void> {
+    if (!ctx.redisReady()) return refuse(s, 'quick');
+    const here = localWaiter(s);
+    if (here) {
+      store.prepareWaiter(here);
+      return settle(s, message);
+    }
     for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
       if (!ctx.redisReady()) return refuse(s, 'quick');
       const id = nextId();
@@ -319,9 +339,7 @@ export function socketRouter(ctx: Links): Router {
       case 'quick':
         return fresh(s.peer, message) && !ctx.stopped() ? quick(s, message) : local(s.peer, message);
       case 'resume':
-        return message.v === PROTOCOL_VERSION &&
-          TOKEN_PATTERN.test(message.token) &&
-          !store.findSeat(message.token)
+        return message.v === PROTOCOL_VERSION && isToken(message.token) && !store.findSeat(message.token)
           ? resume(s, message, raw)
           : local(s.peer, message);
       default:

@@ -2,6 +2,7 @@
 // the in-memory store; what needs Redis first (a code free everywhere, a waiter taken off the
 // shared queue) is settled by the cluster before the message reaches the rooms, and handed in
 // through `prepare`. What only tells Redis (a token issued, a code freed) is sent on the side.
+import { secretOfToken, tokenWithRoute } from '../wire/index.ts';
 import type { Directory } from './redis-store.ts';
 import type { Peer, Room } from './room.ts';
 import { memoryStore, randomCode, type RoomStore } from './store.ts';
@@ -17,6 +18,8 @@ export interface SharedStore extends RoomStore<Room, Peer> {
 
 export function sharedStore(
   dir: Directory,
+  /** This process's route, put in front of every token it issues. */
+  route: string,
   /** Logs a failed Redis call, as the cluster logs its own. */
   failed: (where: string) => (error: unknown) => void,
   onLeaveQueue: (waiter: Peer) => void,
@@ -52,14 +55,15 @@ export function sharedStore(
       dir.releaseCode(code).catch(failed('code'));
     },
     issueToken(room, seat) {
-      const token = local.issueToken(room, seat);
+      const token = tokenWithRoute(route, local.issueToken(room, seat));
       tokens.set(token, { token, room: room.id, seat });
       dir.putToken(token, room.id, seat).catch(failed('token'));
       return token;
     },
-    findSeat: (token) => local.findSeat(token),
+    // The route is only a hint for the front: the secret alone finds the seat.
+    findSeat: (token) => local.findSeat(secretOfToken(token)),
     revokeToken(token) {
-      local.revokeToken(token);
+      local.revokeToken(secretOfToken(token));
       tokens.delete(token);
       dir.dropToken(token).catch(failed('token'));
     },

@@ -31,7 +31,11 @@ const TOKEN_BYTES = 24; // 32 base64url characters
 export const TOKEN_SELECTOR_CHARS = 8; // 48 bits; the other 144 bits are the secret
 
 interface TokenRecord<R> extends SeatRef<R> {
-  readonly verifier: Buffer;
+  /**
+   * A string, not a Buffer: a Buffer this small is a slice of Node's shared 8 KiB pool, and one kept
+   * for a room's whole life keeps the whole slab alive.
+   */
+  readonly verifier: string;
 }
 
 /** A join code, not yet checked against the live ones. */
@@ -65,7 +69,7 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
       tokens.set(token.slice(0, TOKEN_SELECTOR_CHARS), {
         room,
         seat,
-        verifier: Buffer.from(token.slice(TOKEN_SELECTOR_CHARS)),
+        verifier: token.slice(TOKEN_SELECTOR_CHARS),
       });
       return token;
     },
@@ -73,8 +77,8 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
       const record = tokens.get(token.slice(0, TOKEN_SELECTOR_CHARS));
       if (!record) return undefined;
       const given = Buffer.from(token.slice(TOKEN_SELECTOR_CHARS));
-      if (given.length !== record.verifier.length || !timingSafeEqual(given, record.verifier))
-        return undefined;
+      const kept = Buffer.from(record.verifier);
+      if (given.length !== kept.length || !timingSafeEqual(given, kept)) return undefined;
       return { room: record.room, seat: record.seat };
     },
     revokeToken(token) {

@@ -1,6 +1,6 @@
 // A solo match: the match screen against the bot, which answers each turn in a later task so that
 // choosing a shot never holds up a frame.
-import { startMatch, type MatchHandle, type Opponent } from '../match/index.ts';
+import { startMatch, type MatchHandle, type MatchRecord, type Opponent } from '../match/index.ts';
 import { makeRng, type FlickLine, type GameState, type Rng } from '../rules/index.ts';
 import { chooseFlick, type BotLevel } from '../bot/index.ts';
 
@@ -24,7 +24,12 @@ export function localOpponent(turn: TurnFunction, rng: Rng): Opponent {
   };
 }
 
-export function startSoloMatch(container: HTMLElement, level: BotLevel, onMenu: () => void): MatchHandle {
+export function startSoloMatch(
+  container: HTMLElement,
+  level: BotLevel,
+  onMenu: () => void,
+  onWatch?: (record: MatchRecord) => void,
+): MatchHandle {
   const seed = Math.floor(Math.random() * 2 ** 32);
   const turn: TurnFunction = (state, rng) => chooseFlick(state, rng, level);
   return startMatch(container, {
@@ -33,5 +38,6 @@ export function startSoloMatch(container: HTMLElement, level: BotLevel, onMenu: 
     rng: makeRng(seed),
     fallback: turn,
     onMenu,
+    onWatch,
   });
 }

@@ -1,12 +1,15 @@
 // Game server load test: N concurrent matches flicking every 2 s, from several client processes,
 // against the real server started as a child, with a bare WebSocket echo server as the baseline.
-// With --workers W --redis URL (or "auto"), W server processes share that Redis and every match has
-// its two players on two different processes.
-// Usage: npm run loadtest -- --matches N --seconds S [--workers W --redis URL] [--clients C]
+// Half the matches are made by code, half by quick match. With --workers W --redis URL (or "auto"), the
+// server is one machine of W processes sharing that Redis (WORKERS=W); the sockets say which process
+// they are for as the device does, or, with --fallback, ignore that and land where the primary puts them.
+// Usage: npm run loadtest -- --matches N --seconds S [--workers W --redis URL [--fallback]] [--clients C]
 //        [--echo-workers K] [--batch B] [--echo E] [--echo-bytes N]
-//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
+//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
+//        [--server-node-args ARGS]
 //        [--server-log FILE] [--no-probe] [--json] [--hostile K]
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { DEFAULT_SETTINGS } from '../../server/config.ts';
 import { hostileSummary, startHostile, type HostileCounters } from './hostile-driver.ts';
 import { percentile } from '../stats.ts';
@@ -14,6 +17,7 @@ import { parseArgs } from './options.ts';
 import {
   BASE_PATH,
   heapOf,
+  heapSnapshot,
   HOST,
   killAll,
   openFileLimit,
@@ -59,8 +63,8 @@ async function main(): Promise<void> {
   );
   if (o.redis) {
     console.log(
-      `${o.workers} game server process(es) sharing Redis` +
-        (o.workers > 1 ? ', the two players of every match on different processes' : ''),
+      `${o.workers} game server process(es) sharing Redis, sockets ` +
+        (o.fallback ? 'ignoring routes (the fallback through Redis)' : 'following routes'),
     );
   }
   if (needed > hard) {
@@ -79,8 +83,8 @@ async function main(): Promise<void> {
   let probing = false;
   const loopP99s: number[] = [];
   let loopMax = 0;
-  const onProbe = (i: number, p: Probe) => {
-    if (i === 0) probe = p;
+  const onProbe = (p: Probe) => {
+    probe = p;
     if (!probing) return;
     loopP99s.push(p.loopDelayP99);
     loopMax = Math.max(loopMax, p.loopDelayMax);
@@ -100,6 +104,7 @@ async function main(): Promise<void> {
         MAX_CONNECTIONS: String(gameSockets + 16 + 4 * o.hostile),
         MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
+        LOADTEST_HEAP_DIR: o.serverHeap,
       },
       files: serverFiles,
       logFile: o.serverLog,
@@ -108,26 +113,21 @@ async function main(): Promise<void> {
     startService('echo server', ['--import', 'tsx', 'bench/echo-server.ts'], { PORT: '0' }, echoFiles),
   ]);
   let broken = '';
-  for (const server of group.services) {
-    server.child.on('exit', (code, signal) => {
-      broken ||= `game server exited during the run (${signal ?? code}):\n${server.tail.join('\n')}`;
-    });
-  }
+  group.service.child.on('exit', (code, signal) => {
+    broken ||= `game server exited during the run (${signal ?? code}):\n${group.service.tail.join('\n')}`;
+  });
   const sum = (values: readonly (number | undefined)[]): number | undefined =>
     values.some((v) => v === undefined) ? undefined : values.reduce<number>((a, v) => a + v!, 0);
   const serverRss = () => sum(group.rss())!;
   const serverCpu = () => sum(group.cpu())!;
   const echoUrl = `ws://${HOST}:${echo.port}/`;
-  console.log(
-    `game server pid(s) ${group.services.map((s) => s.child.pid).join(', ')} at ${group.urls.join(', ')}; ` +
-      `echo server at ${echoUrl}`,
-  );
+  console.log(`game server pid(s) ${group.pids.join(', ')} at ${group.url}; ` + `echo server at ${echoUrl}`);
 
   // Long enough for the probe's first line.
   await wait(1200);
   const rssBeforeEach = group.rss();
   const rssBefore = serverRss();
-  const heapBefore = sum(await group.heaps());
+  const heapBefore = sum(group.heaps());
   const redisBefore = await group.redisMemory();
 
   const processes = o.clients + o.echoWorkers;
@@ -153,7 +153,9 @@ async function main(): Promise<void> {
           : split(o.echo, o.echoWorkers, i - o.clients);
     const config: WorkerConfig = {
       index: i,
-      gameUrls: group.urls,
+      gameUrl: group.url,
+      httpUrl: group.httpUrl,
+      routes: !o.fallback,
       echoUrl,
       gameSockets: 2 * matches,
       echoSockets: echoes,
@@ -228,20 +230,27 @@ async function main(): Promise<void> {
   await wait(1000);
   const rssRampedEach = group.rss();
   const rssRamped = serverRss();
-  const heapRamped = sum(await group.heaps());
+  const heapRamped = sum(group.heaps());
   const redisRamped = await group.redisMemory();
+  if (o.serverHeap) {
+    // Before the flicking starts: writing a snapshot stalls the server for seconds.
+    mkdirSync(o.serverHeap, { recursive: true });
+    const files = await Promise.all(group.pids.map((pid) => heapSnapshot(pid, o.serverHeap)));
+    console.log(`server heap snapshot(s): ${files.map((f) => f ?? 'not written').join(', ')}`);
+  }
 
   const goAt = Date.now() + 300;
   tell({ kind: 'go', at: goAt, seconds: o.seconds });
   await wait(goAt - Date.now());
   const cpuStartEach = group.cpu();
+  const primaryCpuStart = group.primaryCpu();
   const cpuStart = serverCpu();
   const redisCpuStart = await group.redisCpu();
   probing = true;
   const hostileDone: Promise<HostileCounters | undefined> | undefined =
     o.hostile > 0
       ? startHostile((args) => spawnNode(args, {}, 4 * o.hostile + 256, true), {
-          port: group.services[0]!.port,
+          port: group.service.port,
           basePath: BASE_PATH,
           count: o.hostile,
           seconds: o.seconds,
@@ -271,16 +280,11 @@ async function main(): Promise<void> {
   const c = sumCounters(latest);
 
   if (o.serverProf) {
-    await Promise.all(
-      group.services.map(
-        (server) =>
-          new Promise((resolve) => {
-            server.child.kill('SIGUSR2');
-            server.child.once('exit', resolve);
-            setTimeout(resolve, 15_000);
-          }),
-      ),
-    );
+    for (const pid of group.pids) process.kill(pid, 'SIGUSR2');
+    await new Promise((resolve) => {
+      group.service.child.once('exit', resolve);
+      setTimeout(resolve, 15_000);
+    });
     console.log(`server CPU profile(s) written to ${o.serverProf}`);
   }
   killAll();
@@ -342,14 +346,22 @@ async function main(): Promise<void> {
   ];
   if (o.hostile > 0) lines.push(hostileSummary(hostile, o.hostile));
   if (o.workers > 1) {
-    group.services.forEach((_, i) => {
-      const share = o.matches / o.workers;
+    group.pids.forEach((_, i) => {
+      const h = healthsEnd[i];
+      const rooms = Number(h?.rooms ?? NaN);
       lines.push(
         `  process ${i + 1}:               CPU ${((cpuUsedEach[i]! / measured) * 100).toFixed(1)} %, ` +
-          `RSS ${mib(rssRampedEach[i]!)} after ramp-up, ${kib((rssRampedEach[i]! - rssBeforeEach[i]!) / share)} ` +
-          `per match held (each process holds ${share.toFixed(0)} rooms and ${(2 * share).toFixed(0)} sockets)`,
+          `RSS ${mib(rssRampedEach[i]!)} after ramp-up, ${kib((rssRampedEach[i]! - rssBeforeEach[i]!) / rooms)} ` +
+          `per room held (${rooms} rooms, ${String(h?.connections ?? '?')} sockets, ` +
+          `${String(h?.relayed ?? '?')} records relayed)`,
       );
     });
+    const primaryCpu = group.primaryCpu();
+    const primaryRss = group.primaryRss();
+    if (primaryCpu !== undefined && primaryRss !== undefined)
+      lines.push(
+        `  primary (the front):     CPU ${(((primaryCpu - primaryCpuStart!) / measured) * 100).toFixed(1)} %, RSS ${mib(primaryRss)}`,
+      );
   }
   if (redisBefore !== undefined && redisRamped !== undefined) {
     lines.push(
