@@ -126,15 +126,22 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
       expect(await hint(page)).toBe('Drag any of them, or tap Ready');
       await screens('setup');
 
-      // The key list on a phone: "?" shows it as a card, and the same key hides it again.
-      await page.setViewportSize({ width: 390, height: 844 });
-      await page.keyboard.press('?');
-      expect(await page.locator('.keys').isVisible()).toBe(true);
-      await saveScreen(page, 'keys-card-390x844');
-      await axe('key card');
-      await page.keyboard.press('?');
-      expect(await page.locator('.keys').isVisible()).toBe(false);
+      // The key list on a phone: "?" shows it as a card, "?" hides it, and so does Escape.
+      for (const [width, height] of [
+        [390, 844],
+        [844, 390],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.keyboard.press('?');
+        expect(await page.locator('.keys').isVisible()).toBe(true);
+        await saveScreen(page, `keys-card-${width}x${height}`);
+        await axe(`key card ${width}x${height}`);
+        await page.keyboard.press(width < height ? '?' : 'Escape');
+        expect(await page.locator('.keys').isVisible()).toBe(false);
+      }
       await page.setViewportSize(start);
+      // Wide, the key list stays in the column.
+      expect(await page.locator('.keys').isVisible()).toBe(true);
 
       await page.keyboard.press('Enter');
       await page.waitForSelector('#game[data-phase="idle"][data-turn="you"]');

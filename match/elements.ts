@@ -25,9 +25,9 @@ export interface MatchElements {
 
 /** The key table as markup: its texts are the fixed constants beside the keys, never player input. */
 function keyList(className: string, rows: readonly (readonly [string, string])[]): string {
-  const items = [...rows, KEY_HINTS.toggle]
-    .map(([key, what]) => `<dt><kbd>${key}</kbd></dt><dd>${what}</dd>`)
-    .join('');
+  const row = ([key, what]: readonly [string, string], extra = ''): string =>
+    `<dt${extra}><kbd>${key}</kbd></dt><dd${extra}>${what}</dd>`;
+  const items = rows.map((r) => row(r)).join('') + row(KEY_HINTS.toggle, ' class="key-toggle"');
   return `<dl class="key-list ${className}">${items}</dl>`;
 }
 

@@ -96,6 +96,9 @@ export function toggleKeys(s: MatchScreen): void {
   if (shown) s.els.root.dataset.keys = 'shown';
   else delete s.els.root.dataset.keys;
   s.els.keysButton.setAttribute('aria-expanded', String(shown));
+  // Closed from inside, the focus would fall out of the page: it goes back to the button that opens it.
+  const active = s.els.root.ownerDocument.activeElement;
+  if (!shown && active?.closest('.keys')) s.els.keysButton.focus();
 }
 
 /** One sentence on the move list, which a screen reader hears as it is added. */

@@ -221,6 +221,30 @@ describe('the key list and the words', () => {
     expect(button.getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('Escape closes the key list before it cancels anything, and Close hands the focus back', async () => {
+    const m = mount({ opponent: scripted().opponent, state: battle(0) });
+    keys(m, '1', '?', 'Escape');
+    expect(m.root.dataset.keys).toBeUndefined();
+    await frames(16);
+    expect(m.phase()).toBe('aiming');
+    key(m, '?');
+    const close = m.container.querySelector<HTMLButtonElement>('.keys-close')!;
+    close.focus();
+    close.click();
+    expect(m.root.dataset.keys).toBeUndefined();
+    expect(document.activeElement).toBe(m.container.querySelector('.keys-link'));
+  });
+
+  it('writes a name with markup in it as text, in the sentences and the board in words', async () => {
+    const name = '<img src=x onerror=alert(1)>Eve';
+    const m = mount({ opponent: scripted().opponent, state: battle(0), opponentName: name });
+    keys(m, '1', ...Array<string>(4).fill('ArrowUp'), 'Enter');
+    await frames(2000);
+    expect(m.container.querySelector('.moves img, .sides img')).toBeNull();
+    expect(m.text('.moves li')).toContain(`${name}'s turn.`);
+    expect([...m.container.querySelectorAll('.sides h3')].map((h) => h.textContent)).toEqual(['You', name]);
+  });
+
   it('adds one sentence for each flick, the player’s and the opponent’s, and none for a shot a sync cut short', async () => {
     const o = scripted();
     const state = battle(0);

@@ -234,7 +234,8 @@ function battleIntent(s: MatchScreen, keys: KeyAim, intent: KeyIntent): boolean 
 export function onKey(s: MatchScreen, keys: KeyAim, event: KeyboardEvent): boolean {
   const intent = keyIntent(event, place(s, event.target));
   if (!intent) return false;
-  if (intent.kind === 'keys') {
+  // Escape closes the key list first, where it is laid over the screen.
+  if (intent.kind === 'keys' || (intent.kind === 'cancel' && s.els.root.dataset.keys === 'shown')) {
     toggleKeys(s);
     return true;
   }

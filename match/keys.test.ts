@@ -52,6 +52,7 @@ describe('keyIntent', () => {
     ['Space on a button in battle', press(' '), button('battle'), undefined],
     ['T in battle', press('t'), board('battle'), undefined],
     ['an arrow while waiting', press('ArrowUp'), board('other'), undefined],
+    ['Escape on the result card', press('Escape'), button('other'), { kind: 'cancel' }],
     ['a browser shortcut', press('1', { ctrlKey: true }), board('battle'), undefined],
     ['Alt with an arrow', press('ArrowLeft', { altKey: true }), board('setup'), undefined],
   ])('%s', (_what, key, place, intent) => {

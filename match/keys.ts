@@ -54,13 +54,13 @@ export function keyIntent(press: KeyPress, place: KeyPlace): KeyIntent | undefin
   if (press.ctrlKey || press.altKey || press.metaKey) return undefined;
   const { key, shiftKey: fine } = press;
   if (key === '?') return { kind: 'keys' };
+  if (key === 'Escape') return { kind: 'cancel' };
   if (place.mode === 'other') return undefined;
   if (key === 'Tab') {
     if (!place.onBoard) return undefined;
     return { kind: press.shiftKey ? 'previous' : 'next' };
   }
   if (/^[1-9]$/.test(key)) return { kind: 'pick', index: Number(key) - 1 };
-  if (key === 'Escape') return { kind: 'cancel' };
   const arrow = ARROWS[key];
   if (place.mode === 'setup') {
     if (arrow) {
