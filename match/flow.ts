@@ -29,6 +29,7 @@ import {
   setHint,
   setNote,
   updateHud,
+  voiceOf,
   wait,
   winnerTitle,
 } from './hud.ts';
@@ -114,7 +115,7 @@ export async function getReady(s: MatchScreen): Promise<void> {
   change(s, { state: next, phase: 'idle' });
   updateHud(s);
   setHint(s, turnHint(s));
-  narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, s.player, s.options.opponentName)}`);
+  narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, voiceOf(s))}`);
   if (s.state.turn !== s.player) void opponentTurn(s, g);
 }
 
@@ -139,7 +140,7 @@ export async function playShot(
   const mover = s.state.turn;
   change(s, { lines: [...s.lines, r.line.points], state: r.state });
   keepFlick(s, taken, r);
-  narrate(s, shotSentence(r.events, r.state.pieces, mover, s.player, s.options.opponentName));
+  narrate(s, shotSentence(r.events, r.state.pieces, mover, voiceOf(s)));
   addEffects(s, r);
   updateHud(s);
   await wait(s, s.state.winner === null ? SHOT_PAUSE_MS : DECIDING_SHOT_PAUSE_MS);

@@ -11,7 +11,7 @@ import {
   type Player,
 } from '../rules/index.ts';
 import { change } from './change.ts';
-import { boardSummary } from './news.ts';
+import { boardSummary, type Voice } from './news.ts';
 import type { MatchScreen } from './types.ts';
 
 export function setHint(s: MatchScreen, text: string): void {
@@ -112,11 +112,16 @@ export function clearMoves(s: MatchScreen): void {
   s.els.moves.replaceChildren();
 }
 
+/** Who the screen's words are said to. */
+export function voiceOf(s: MatchScreen): Voice {
+  return { you: s.player, opponentName: s.options.opponentName };
+}
+
 const shownSummary = new WeakMap<HTMLElement, string>();
 
 /** The pieces of both sides in words, written again only when the words change. */
 export function updateSummary(s: MatchScreen): void {
-  const sides = boardSummary(s.state, s.player, s.options.opponentName);
+  const sides = boardSummary(s.state, voiceOf(s));
   const key = JSON.stringify(sides);
   if (shownSummary.get(s.els.sides) === key) return;
   shownSummary.set(s.els.sides, key);

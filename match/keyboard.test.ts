@@ -196,6 +196,26 @@ describe('battle by keys', () => {
     expect(lastView().aim?.power).toBeCloseTo(0.2, 6);
   });
 
+  it('as player 1, whose shots go down the screen, Left still turns the aim to the screen’s left', async () => {
+    const m = mount({ opponent: scripted().opponent, state: battle(1), you: 1 });
+    key(m, '1');
+    await frames(16);
+    const before = lastView().aim!.angle;
+    key(m, 'ArrowLeft');
+    await frames(16);
+    // Aiming down the sheet, the screen's left is towards a larger angle (clockwise on screen).
+    expect(lastView().aim!.angle).toBeCloseTo(before + Math.PI / 90, 6);
+  });
+
+  it('leaves the arrows and Enter to the move list when it has the focus', async () => {
+    const m = mount({ opponent: scripted().opponent, state: battle(0) });
+    const log = m.container.querySelector<HTMLElement>('.moves-log')!;
+    const presses = ['ArrowUp', 'Enter', '1'].map((k) => key(m, k, {}, log));
+    expect(presses.map((e) => e.defaultPrevented)).toEqual([false, false, false]);
+    await frames(16);
+    expect(m.phase()).toBe('idle');
+  });
+
   it.each([
     ["on the opponent's turn", () => battle(1)],
     ['while a pointer aims', () => battle(0)],

@@ -43,13 +43,17 @@ export function pickable(s: MatchScreen): readonly Piece[] {
 }
 
 function place(s: MatchScreen, target: EventTarget | null): KeyPlace {
-  const mode = inSetup(s.state)
-    ? s.phase === 'setup'
-      ? 'setup'
-      : 'other'
-    : s.phase === 'over'
-      ? 'other'
-      : 'battle';
+  // The move list scrolls by its own arrows; there only the key list's keys are ours.
+  const inSide = target instanceof Element && target.closest('.side') !== null;
+  const mode = inSide
+    ? 'other'
+    : inSetup(s.state)
+      ? s.phase === 'setup'
+        ? 'setup'
+        : 'other'
+      : s.phase === 'over'
+        ? 'other'
+        : 'battle';
   return {
     mode,
     onBoard: target === s.els.canvas,
@@ -181,6 +185,14 @@ function ensureAim(s: MatchScreen, keys: KeyAim): boolean {
   return piece !== undefined && aimFrom(s, keys, piece) && byKeys(s.aim);
 }
 
+/**
+ * Whether the player's shots go up the screen: player 0's do, player 1's go down it. "Left" turns
+ * the aim towards the screen's left either way.
+ */
+function facesUp(s: MatchScreen): boolean {
+  return s.player === 0;
+}
+
 function battleIntent(s: MatchScreen, keys: KeyAim, intent: KeyIntent): boolean {
   // A pointer that aims keeps the turn to itself.
   if (s.aim && !byKeys(s.aim)) return false;
@@ -209,8 +221,7 @@ function battleIntent(s: MatchScreen, keys: KeyAim, intent: KeyIntent): boolean 
     case 'power': {
       if (!ensureAim(s, keys) || !s.aim) return false;
       if (intent.kind === 'steer') {
-        // Player 0 looks up the sheet and player 1 down it: "left" turns each towards the screen's left.
-        keys.angle += s.player === 0 ? intent.by : -intent.by;
+        keys.angle += facesUp(s) ? intent.by : -intent.by;
       } else {
         keys.power = Math.round(clamp01(keys.power + intent.by) * 100) / 100;
       }

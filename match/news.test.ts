@@ -75,7 +75,7 @@ describe('shotSentence', () => {
       "Your line hit their HQ. Their HQ has 1 hit point left. Bot's turn.",
     ],
   ])('%s', (_what, events, hp, mover, sentence) => {
-    expect(shotSentence(events, damaged(hp), mover, 0, 'Bot')).toBe(sentence);
+    expect(shotSentence(events, damaged(hp), mover, { you: 0, opponentName: 'Bot' })).toBe(sentence);
   });
 
   it('speaks from the seat of the device, whichever player that is', () => {
@@ -84,16 +84,54 @@ describe('shotSentence', () => {
       { type: 'destroyed', pieceId: 'p0-unit0' },
       { type: 'turn', player: 0 },
     ];
-    expect(shotSentence(events, damaged({ 'p0-unit0': 0 }), 1, 1, 'Opponent')).toBe(
+    expect(shotSentence(events, damaged({ 'p0-unit0': 0 }), 1, { you: 1, opponentName: 'Opponent' })).toBe(
       "Your line hit their block. Their block is destroyed. Opponent's turn.",
     );
+  });
+});
+
+describe('with both seats named on one device', () => {
+  const voice = { you: 1, opponentName: 'Opponent', names: ['Ann', 'Ben'] } as const;
+
+  it.each<[string, readonly GameEvent[], Record<string, number>, 0 | 1, string]>([
+    [
+      "Ann's shot",
+      [
+        { type: 'hit', pieceId: 'p1-unit2', hp: 0 },
+        { type: 'destroyed', pieceId: 'p1-unit2' },
+        { type: 'turn', player: 1 },
+      ],
+      { 'p1-unit2': 0 },
+      0,
+      "Ann's line hit Ben's ship. Ben's ship is destroyed. Ben's turn.",
+    ],
+    [
+      "Ben's winning shot",
+      [
+        { type: 'hit', pieceId: 'p0-base', hp: 0 },
+        { type: 'destroyed', pieceId: 'p0-base' },
+        { type: 'win', winner: 1 },
+      ],
+      { 'p0-base': 0 },
+      1,
+      "Ben's line hit Ann's HQ. Ann's HQ is flattened. Ben wins.",
+    ],
+  ])('names every seat and says "you" to nobody: %s', (_what, events, hp, mover, sentence) => {
+    expect(shotSentence(events, damaged(hp), mover, voice)).toBe(sentence);
+  });
+
+  it('titles each side with its name, and sees left and right from the turned sheet', () => {
+    const [mine, theirs] = boardSummary(state, { ...voice, turned: true });
+    expect([mine?.title, theirs?.title]).toEqual(['Ben', 'Ann']);
+    // Player 1's first block stands at x 854: on the right of the sheet, on the left once it is turned.
+    expect(mine?.items[1]).toBe('2. Block, left: standing');
   });
 });
 
 describe('boardSummary', () => {
   it('lists each side with the numbers the keys use and how damaged each piece is', () => {
     const hurt: GameState = { ...state, pieces: damaged({ 'p0-base': 2, 'p1-unit2': 0 }) };
-    expect(boardSummary(hurt, 0, 'Bot')).toEqual([
+    expect(boardSummary(hurt, { you: 0, opponentName: 'Bot' })).toEqual([
       {
         title: 'You',
         items: [
@@ -122,7 +160,7 @@ describe('boardSummary', () => {
   });
 
   it('in setup numbers only what moves, and leaves out the other side’s hidden guns and ship', () => {
-    const [you, them] = boardSummary(newSetupGame(5), 0, 'Bot');
+    const [you, them] = boardSummary(newSetupGame(5), { you: 0, opponentName: 'Bot' });
     expect(you?.items.filter((t) => /^\d\./.test(t)).map((t) => t.split(',')[0])).toEqual([
       '1. Ship',
       '2. Gun',

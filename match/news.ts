@@ -65,19 +65,57 @@ function hitList(pieces: readonly Piece[]): string {
 }
 
 /**
- * What one flick did, as said to the player on this device: "Your line hit their block. Bot's turn."
- * `mover` is the player who flicked; `pieces` the pieces after the flick.
+ * Who the words are said to and how they see the board: the device's player, the other side's name,
+ * each seat's own name when both play on this device (then nobody is "you"), and whether the sheet is
+ * shown turned half round.
+ */
+export interface Voice {
+  readonly you: Player;
+  readonly opponentName: string;
+  readonly names?: readonly [string, string] | undefined;
+  readonly turned?: boolean | undefined;
+}
+
+/** A seat as the start of a sentence or a title: "You", "Bot", "Ann". */
+function seatName(voice: Voice, seat: Player): string {
+  if (voice.names) return voice.names[seat];
+  return seat === voice.you ? NEWS_TEXTS.you : voice.opponentName;
+}
+
+/** Whose pieces: "your", "their", "Ann's"; capitalised at the start of a sentence. */
+function owner(voice: Voice, seat: Player, start: boolean): string {
+  if (voice.names) return `${voice.names[seat]}'s`;
+  const word = seat === voice.you ? NEWS_TEXTS.your : NEWS_TEXTS.their;
+  return start ? capital(word) : word;
+}
+
+function lineOf(voice: Voice, seat: Player): string {
+  if (!voice.names && seat === voice.you) return NEWS_TEXTS.yourLine;
+  return NEWS_TEXTS.theirLine(seatName(voice, seat));
+}
+
+/** Whose turn it is, as a sentence. */
+export function turnSentence(turn: Player, voice: Voice): string {
+  if (!voice.names && turn === voice.you) return NEWS_TEXTS.yourTurn;
+  return NEWS_TEXTS.theirTurn(seatName(voice, turn));
+}
+
+function winSentence(winner: Player, voice: Voice): string {
+  if (!voice.names && winner === voice.you) return NEWS_TEXTS.youWin;
+  return NEWS_TEXTS.theyWin(seatName(voice, winner));
+}
+
+/**
+ * What one flick did, in words: "Your line hit their block. Bot's turn." `mover` is the player who
+ * flicked; `pieces` the pieces after the flick. Only the other side's pieces can be hit.
  */
 export function shotSentence(
   events: readonly GameEvent[],
   pieces: readonly Piece[],
   mover: Player,
-  you: Player,
-  name: string,
+  voice: Voice,
 ): string {
-  const mine = mover === you;
-  const line = mine ? NEWS_TEXTS.yourLine : NEWS_TEXTS.theirLine(name);
-  const owner = mine ? NEWS_TEXTS.their : NEWS_TEXTS.your;
+  const victim = otherPlayer(mover);
   const byId = new Map(pieces.map((p) => [p.id, p]));
   const hit: Piece[] = [];
   const after: string[] = [];
@@ -87,25 +125,23 @@ export function shotSentence(
     if (event.type === 'hit' && piece && !hit.some((p) => p.id === piece.id)) {
       hit.push(piece);
       if (piece.kind === 'base' && event.hp > 0) {
-        after.push(`${capital(owner)} ${PIECE_NAMES.hq} ${NEWS_TEXTS.hqLeft(event.hp)}`);
+        after.push(`${owner(voice, victim, true)} ${PIECE_NAMES.hq} ${NEWS_TEXTS.hqLeft(event.hp)}`);
       }
     } else if (event.type === 'destroyed' && piece) {
       const verb = piece.kind === 'base' ? NEWS_TEXTS.flattened : NEWS_TEXTS.destroyed;
-      after.push(`${capital(owner)} ${PIECE_NAMES[piece.shape]} ${verb}`);
+      after.push(`${owner(voice, victim, true)} ${PIECE_NAMES[piece.shape]} ${verb}`);
     } else if (event.type === 'turn') {
-      ending = event.player === you ? NEWS_TEXTS.yourTurn : NEWS_TEXTS.theirTurn(name);
+      ending = turnSentence(event.player, voice);
     } else if (event.type === 'win') {
-      ending = event.winner === you ? NEWS_TEXTS.youWin : NEWS_TEXTS.theyWin(name);
+      ending = winSentence(event.winner, voice);
     }
   }
+  const line = lineOf(voice, mover);
   const first =
-    hit.length > 0 ? `${line} ${NEWS_TEXTS.hit} ${owner} ${hitList(hit)}.` : `${line} ${NEWS_TEXTS.missed}`;
+    hit.length > 0
+      ? `${line} ${NEWS_TEXTS.hit} ${owner(voice, victim, false)} ${hitList(hit)}.`
+      : `${line} ${NEWS_TEXTS.missed}`;
   return [first, ...after, ending].filter((t) => t !== '').join(' ');
-}
-
-/** Whose turn it is, as a sentence. */
-export function turnSentence(turn: Player, you: Player, name: string): string {
-  return turn === you ? NEWS_TEXTS.yourTurn : NEWS_TEXTS.theirTurn(name);
 }
 
 export interface SideSummary {
@@ -114,9 +150,11 @@ export interface SideSummary {
   readonly items: readonly string[];
 }
 
-function column(p: Piece): string {
-  if (p.x < BOARD.width / 3) return NEWS_TEXTS.left;
-  return p.x < (2 * BOARD.width) / 3 ? NEWS_TEXTS.middle : NEWS_TEXTS.right;
+/** Left, middle or right as the sheet is seen: a sheet shown turned has its sides swapped. */
+function column(p: Piece, turned: boolean): string {
+  const x = turned ? BOARD.width - p.x : p.x;
+  if (x < BOARD.width / 3) return NEWS_TEXTS.left;
+  return x < (2 * BOARD.width) / 3 ? NEWS_TEXTS.middle : NEWS_TEXTS.right;
 }
 
 function condition(p: Piece): string {
@@ -129,16 +167,16 @@ function condition(p: Piece): string {
  * setup only the guns and the ship are numbered, in battle every piece. In setup the other side's guns
  * and ship are left out, as the board hides them.
  */
-export function boardSummary(state: GameState, you: Player, name: string): readonly SideSummary[] {
+export function boardSummary(state: GameState, voice: Voice): readonly SideSummary[] {
   const setup = inSetup(state);
-  const side = (player: Player, title: string): SideSummary => {
-    const own = player === you;
+  const side = (player: Player): SideSummary => {
+    const own = player === voice.you;
     let n = 0;
     const items: string[] = [];
     for (const p of state.pieces) {
       if (p.owner !== player) continue;
       if (setup && !own && isPlaceable(p)) continue;
-      const text = `${capital(PIECE_NAMES[p.shape])}, ${column(p)}: ${condition(p)}`;
+      const text = `${capital(PIECE_NAMES[p.shape])}, ${column(p, voice.turned === true)}: ${condition(p)}`;
       if (own && (!setup || isPlaceable(p))) {
         n += 1;
         items.push(`${n}. ${text}`);
@@ -146,7 +184,7 @@ export function boardSummary(state: GameState, you: Player, name: string): reado
         items.push(text);
       }
     }
-    return { title, items };
+    return { title: seatName(voice, player), items };
   };
-  return [side(you, NEWS_TEXTS.you), side(otherPlayer(you), name)];
+  return [side(voice.you), side(otherPlayer(voice.you))];
 }
