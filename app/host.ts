@@ -2,11 +2,15 @@
 import { startSoloMatch } from '../solo/index.ts';
 import { showLobby, startOnlineMatch } from '../online/index.ts';
 import { askBirthDate } from './birth-date.ts';
-import { APP_VERSION, SERVER_URLS } from '../platform/index.ts';
-import { reportError, startCrashReports } from '../platform/index.ts';
-import { el } from './dom.ts';
+import {
+  APP_VERSION,
+  SERVER_URLS,
+  reportError,
+  startCrashReports,
+  el,
+  removeStored,
+} from '../platform/index.ts';
 import { showSettings } from './settings.ts';
-import { removeStored } from '../platform/index.ts';
 import { showTitle } from './title.ts';
 import {
   isReplayFragment,

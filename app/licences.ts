@@ -1,6 +1,6 @@
 // The open-source licences: the text file the build writes, in a full-screen dialog over whatever
 // screen is mounted, plus the native shell's own list where the phone offers one.
-import { el } from './dom.ts';
+import { el } from '../platform/index.ts';
 
 export const LICENCES_PATH = '/licences.txt';
 

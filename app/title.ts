@@ -1,7 +1,7 @@
 // The title screen: the way into a solo match at the remembered bot level, online play and settings.
 import type { BotLevel } from '../bot/index.ts';
-import { el, gameName } from './dom.ts';
-import { readStored, writeStored } from '../platform/index.ts';
+import { el, readStored, writeStored } from '../platform/index.ts';
+import { gameName } from './dom.ts';
 
 export const BOT_LEVEL_KEY = 'inkmoorraiders.botLevel';
 

@@ -76,7 +76,18 @@ function pieceKey(p: Piece): string {
  * either order. The power meter's backing would hide what lies under it, so the pieces and
  * lines it covers are laid again over it.
  */
-export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, view: FrameView): void {
+export interface FrameOptions {
+  /** False draws every mark afresh (the benchmark and the pixel check compare both ways). */
+  readonly caches?: boolean;
+}
+
+export function drawFrame(
+  surface: Surface,
+  fit: ViewFit,
+  pixelRatio: number,
+  view: FrameView,
+  options: FrameOptions = {},
+): void {
   const k = pixelRatio * fit.scale;
   const ex = pixelRatio * fit.offsetX;
   const ey = pixelRatio * fit.offsetY;
@@ -87,7 +98,7 @@ export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, vi
   const under = view.launchZones || view.power !== undefined;
   // The keep-out zone lies under the pieces too, and under the rings and meter when they show
   // with it; that rare frame is drawn as it is, with no pictures.
-  const layers = editing && under ? undefined : frameLayers(surface);
+  const layers = editing && under ? undefined : frameLayers(surface, options.caches);
 
   const keyOfSheet = at + sheetKey(view, editing);
   const paintSheet = (s: Surface): void => {
@@ -122,7 +133,12 @@ export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, vi
   const count = view.lines.length;
   const older = Math.max(count - 2, 0);
   const strokeLine = (s: Surface, j: number): void => {
-    pencilStroke(s, wobbledLine(view.lines[j]!, lineSeed(j)), 3.2, j >= count - 2 ? 0.75 : 0.4);
+    pencilStroke(
+      s,
+      wobbledLine(view.lines[j]!, lineSeed(j), options.caches),
+      3.2,
+      j >= count - 2 ? 0.75 : 0.4,
+    );
   };
   const paintRest = (s: Surface, onlyNearMeter: boolean): void => {
     for (const piece of resting) {

@@ -4,7 +4,7 @@
 // same way. The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
 import { randomBytes } from 'node:crypto';
-import { encodeRoute, PROTOCOL_VERSION } from '../wire/index.ts';
+import { encodeRoute } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
@@ -215,9 +215,7 @@ export async function startCluster(
           return;
         }
         takeWaiter(r.arg, w);
-        const relay = relayPeer(l, from, r.payload.toString());
-        store.prepareWaiter(w);
-        local(relay, { type: 'quick', v: PROTOCOL_VERSION });
+        hub.pair(relayPeer(l, from, r.payload.toString()), w);
         return;
       }
       case 'frames':

@@ -40,6 +40,12 @@ export function textCache(): TextCache {
   return { map: undefined, mapText: '', pieces: [], texts: [] };
 }
 
+/**
+ * JSON.stringify hands back a long text as a chain of pieces, each with its own header: a text kept
+ * for a room's whole life is copied into one piece instead, a kilobyte and more saved per room.
+ */
+const flat = (text: string): string => Buffer.from(text).toString();
+
 /** Exactly `JSON.stringify(state)`, reusing the texts kept in the cache. */
 export function stateJson(state: GameState, cache: TextCache = textCache()): string {
   const skeleton = JSON.stringify({ ...state, map: 0, pieces: 0 });
@@ -49,14 +55,14 @@ export function stateJson(state: GameState, cache: TextCache = textCache()): str
   if (m < 0 || p < m) return JSON.stringify(state);
   if (cache.map !== state.map) {
     cache.map = state.map;
-    cache.mapText = JSON.stringify(state.map);
+    cache.mapText = flat(JSON.stringify(state.map));
   }
   let pieces = '[';
   for (let i = 0; i < state.pieces.length; i++) {
     const piece = state.pieces[i]!;
     if (cache.pieces[i] !== piece) {
       cache.pieces[i] = piece;
-      cache.texts[i] = JSON.stringify(piece);
+      cache.texts[i] = flat(JSON.stringify(piece));
     }
     pieces += (i ? ',' : '') + cache.texts[i]!;
   }

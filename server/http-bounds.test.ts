@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -166,6 +167,18 @@ describe('HTTP on one socket', () => {
     const held = holdOpen(server.port, text, address, false);
     expect(await within(held.closed, 3000)).toBe(true);
     expect(limitLines).toContain(limit);
+  });
+
+  it.runIf(process.platform === 'linux')('a download cut short closes its file', async () => {
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) {
+      const held = holdOpen(server.port, gets('/big.js', 1), '127.0.0.36');
+      await until(() => held.answer().length > 0, 2000);
+      held.socket.destroy();
+      await held.closed;
+    }
+    await until(() => openFiles() <= before + 2, 2000);
   });
 
   it('plain HTTP sockets count toward the address share like WebSockets', async () => {

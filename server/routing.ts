@@ -3,12 +3,12 @@
 // the socket's link. Each socket's messages are handled in order: a step that must ask Redis first
 // (a fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
 // until it ends.
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, PROTOCOL_VERSION } from '../wire/index.ts';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import { routeOfToken, secretOfToken } from '../wire/index.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
-import { BUSY, type Hub } from './hub.ts';
+import { BUSY, versionRefusal, type SteppedHub } from './hub.ts';
 import { errorText, type Logger } from './log.ts';
 import type { Directory } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
@@ -43,7 +43,7 @@ export interface Links {
   readonly dir: Directory;
   readonly out: Outbox;
   readonly store: SharedStore;
-  readonly hub: Hub;
+  readonly hub: SteppedHub;
   /** The same guard as the hub's: an address out of wrong codes is refused before any lookup. */
   readonly joins: JoinGuard;
   readonly log: Logger;
@@ -94,11 +94,7 @@ export function socketRouter(ctx: Links): Router {
   const { me, dir, out, store, hub, joins, log, locals, linksOut, waiters, gone, nextId, newLink, failed } =
     ctx;
 
-  function local(peer: Peer, message: ClientMessage): void {
-    hub.handle(peer, message);
-    store.prepareCode(undefined);
-    store.prepareWaiter(undefined);
-  }
+  const local = (peer: Peer, message: ClientMessage): void => hub.handle(peer, message);
 
   function localOf(peer: Peer): Local {
     let s = locals.get(peer);
@@ -140,10 +136,10 @@ export function socketRouter(ctx: Links): Router {
   }
 
   /** The step's own answer goes out at once, ahead of what waited for it. */
-  function answer(s: Local, send: () => void): void {
+  function answer<T>(s: Local, send: () => T): T {
     s.answering = true;
     try {
-      send();
+      return send();
     } finally {
       s.answering = false;
     }
@@ -165,10 +161,9 @@ export function socketRouter(ctx: Links): Router {
     out.push(proc, 'open', l, text(message, raw), s.peer.address);
   }
 
-  const fresh = (peer: Peer, message: { readonly v?: unknown }): boolean =>
-    message.v === PROTOCOL_VERSION && !hub.holds(peer);
+  const fresh = (peer: Peer): boolean => !hub.holds(peer);
 
-  async function create(s: Local, message: ClientMessage): Promise<void> {
+  async function create(s: Local): Promise<void> {
     if (!ctx.redisReady()) return refuse(s, 'create');
     let code: string | undefined;
     try {
@@ -180,12 +175,8 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'create', error);
     }
     if (code === undefined) return refuse(s, 'create', new Error('no free code'));
-    if (s.closed || ctx.stopped()) {
-      dir.releaseCode(code).catch(failed('code'));
-      return;
-    }
-    store.prepareCode(code);
-    settle(s, message);
+    const opened = !s.closed && !ctx.stopped() && answer(s, () => hub.openCodeRoom(s.peer, code));
+    if (!opened) dir.releaseCode(code).catch(failed('code'));
   }
 
   async function join(
@@ -267,12 +258,12 @@ export function socketRouter(ctx: Links): Router {
     return undefined;
   }
 
-  async function quick(s: Local, message: ClientMessage): Promise<void> {
+  async function quick(s: Local): Promise<void> {
     if (!ctx.redisReady()) return refuse(s, 'quick');
     const here = localWaiter(s);
     if (here) {
-      store.prepareWaiter(here);
-      return settle(s, message);
+      answer(s, () => hub.pair(s.peer, here));
+      return;
     }
     for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
       if (!ctx.redisReady()) return refuse(s, 'quick');
@@ -290,7 +281,8 @@ export function socketRouter(ctx: Links): Router {
         }
         s.waiterId = id;
         waiters.set(id, s.peer);
-        return settle(s, message);
+        answer(s, () => hub.wait(s.peer));
+        return;
       }
       if (s.closed || ctx.stopped()) {
         dir.requeue(taken).catch(failed('queue'));
@@ -301,8 +293,8 @@ export function socketRouter(ctx: Links): Router {
         const w = waiters.get(waiter);
         if (w?.waiting) {
           takeWaiter(waiter, w);
-          store.prepareWaiter(w);
-          return settle(s, message);
+          answer(s, () => hub.pair(s.peer, w));
+          return;
         }
         continue;
       }
@@ -324,11 +316,13 @@ export function socketRouter(ctx: Links): Router {
       out.push(s.remote.proc, 'message', s.remote.link, text(message, raw));
       return undefined;
     }
+    // The rooms here refuse a version they do not speak, wherever the room would be.
+    if (versionRefusal(message)) return local(s.peer, message);
     switch (message.type) {
       case 'create':
-        return fresh(s.peer, message) && !ctx.stopped() ? create(s, message) : local(s.peer, message);
+        return fresh(s.peer) && !ctx.stopped() ? create(s) : local(s.peer, message);
       case 'join': {
-        if (!fresh(s.peer, message) || store.findRoom(message.code) || !CODE_PATTERN.test(message.code))
+        if (!fresh(s.peer) || store.findRoom(message.code) || !CODE_PATTERN.test(message.code))
           return local(s.peer, message);
         // Here, not only on the room's process: that one keeps its own budget for the address, so a
         // socket out of wrong codes could still try codes of rooms held elsewhere.
@@ -337,9 +331,9 @@ export function socketRouter(ctx: Links): Router {
         return join(s, message, raw);
       }
       case 'quick':
-        return fresh(s.peer, message) && !ctx.stopped() ? quick(s, message) : local(s.peer, message);
+        return fresh(s.peer) && !ctx.stopped() ? quick(s) : local(s.peer, message);
       case 'resume':
-        return message.v === PROTOCOL_VERSION && isToken(message.token) && !store.findSeat(message.token)
+        return isToken(message.token) && !store.findSeat(message.token)
           ? resume(s, message, raw)
           : local(s.peer, message);
       default:

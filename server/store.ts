@@ -10,8 +10,11 @@ export interface SeatRef<R> {
 }
 
 export interface RoomStore<R, W> {
-  /** Registers the room under a fresh join code, unique among live rooms, and returns it. */
-  claimCode(room: R): string;
+  /**
+   * Registers the room under a fresh join code, unique among live rooms, and returns it; or under
+   * `code`, when the caller has made sure elsewhere that it is free.
+   */
+  claimCode(room: R, code?: string): string;
   findRoom(code: string): R | undefined;
   releaseCode(code: string): void;
   /** Makes a new resume token for a seat. */
@@ -52,8 +55,8 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
   const queue = new Set<W>();
 
   return {
-    claimCode(room) {
-      let code = randomCode();
+    claimCode(room, given) {
+      let code = given ?? randomCode();
       while (codes.has(code)) code = randomCode();
       codes.set(code, room);
       return code;
