@@ -145,3 +145,10 @@ export function updateSummary(s: MatchScreen): void {
     }),
   );
 }
+
+/** When the focus has fallen out of the screen (its button was hidden), the board takes it. */
+export function keepFocusOnScreen(s: MatchScreen): void {
+  const active = s.els.root.ownerDocument.activeElement;
+  const lost = !active || active === s.els.root.ownerDocument.body || active.closest('[hidden]') !== null;
+  if (lost) s.els.canvas.focus({ preventScroll: true });
+}

@@ -4,7 +4,7 @@ import { fitView, screenToBoard } from '../draw/index.ts';
 import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../rules/index.ts';
 import { askAgain, getReady, playShot } from './flow.ts';
 import { change } from './change.ts';
-import { setHint, toggleKeys } from './hud.ts';
+import { keepFocusOnScreen, setHint, toggleKeys } from './hud.ts';
 import { keptRecord } from './keep.ts';
 import { listen, observeSize } from './listen.ts';
 import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
@@ -126,7 +126,11 @@ export function onAction(s: MatchScreen, event: Event): void {
     if (s.phase !== 'setup' || s.drag) return;
     if (action === 'turn') turnShip(s);
     else if (action === 'shuffle') shufflePieces(s);
-    else void getReady(s);
+    else {
+      void getReady(s);
+      // The bar and its focused button are gone: the keys go on from the board.
+      keepFocusOnScreen(s);
+    }
   } else if (action === 'watch') {
     const record = keptRecord(s);
     if (record) s.options.onWatch?.(record);

@@ -106,6 +106,16 @@ describe('setup by keys', () => {
     expect(m.text('.hint')).toBe('Press next to one of your pieces, pull back, let go');
   });
 
+  it('Ready pressed on its button hands the focus to the board, as the button goes', async () => {
+    const m = mount({ opponent: scripted().opponent, state: setup });
+    const ready = m.container.querySelector<HTMLButtonElement>('[data-action="ready"]')!;
+    ready.focus();
+    ready.click();
+    await frames(16);
+    expect(m.phase()).toBe('idle');
+    expect(document.activeElement).toBe(m.canvas);
+  });
+
   it('a pointer press ends what the keys hold, so the pointer can drag at once', async () => {
     const m = mount({ opponent: scripted().opponent, state: setup });
     keys(m, '3', 'ArrowDown');
