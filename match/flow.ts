@@ -24,17 +24,21 @@ import { reportError } from '../platform/index.ts';
 import { NO_MOTION, change } from './change.ts';
 import {
   addEffects,
+  clearMoves,
   failureText,
   fitToSeat,
+  narrate,
   otherName,
   setHint,
   setNote,
   updateHud,
+  voiceOf,
   wait,
   winnerTitle,
 } from './hud.ts';
 import { keepFlick, keepState, keptRecord, startKeeping } from './keep.ts';
 import { quantiseLine } from './record.ts';
+import { NEWS_TEXTS, shotSentence, turnSentence } from './news.ts';
 import type { MatchScreen, MatchStart } from './types.ts';
 
 export const OPPONENT_PAUSE_MS = 650;
@@ -65,6 +69,7 @@ export function beginMatch(s: MatchScreen, start?: MatchStart): void {
     phase: 'idle',
   });
   fitToSeat(s);
+  clearMoves(s);
   s.els.setupBar.hidden = true;
   s.els.result.hidden = true;
   setNote(s, '');
@@ -157,6 +162,7 @@ export async function getReady(s: MatchScreen): Promise<void> {
   change(s, { state: next, phase: 'idle' });
   updateHud(s);
   setHint(s, turnHint(s));
+  narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, voiceOf(s))}`);
   if (s.state.turn !== s.player) nextTurn(s, g);
 }
 
@@ -178,8 +184,10 @@ export async function playShot(
   }
   await animateLine(s, r.line.points);
   if (s.generation !== g) return;
+  const mover = s.state.turn;
   change(s, { lines: [...s.lines, r.line.points], state: r.state });
   keepFlick(s, taken, r);
+  narrate(s, shotSentence(r.events, r.state.pieces, mover, voiceOf(s)));
   addEffects(s, r);
   updateHud(s);
   await wait(s, s.state.winner === null ? SHOT_PAUSE_MS : DECIDING_SHOT_PAUSE_MS);

@@ -11,6 +11,7 @@ import {
   type Player,
 } from '../rules/index.ts';
 import { change } from './change.ts';
+import { boardSummary, type Voice } from './news.ts';
 import type { MatchScreen } from './types.ts';
 
 export function setHint(s: MatchScreen, text: string): void {
@@ -116,6 +117,8 @@ export function updateHud(s: MatchScreen): void {
   s.els.score.textContent = score;
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
   s.els.root.dataset.map = String(state.map.seed);
+  s.els.root.dataset.stage = inSetup(state) ? 'setup' : 'battle';
+  updateSummary(s);
 }
 
 /** The marks of a resolved shot, beside those still fading from earlier shots. */
@@ -127,4 +130,67 @@ export function addEffects(s: MatchScreen, r: FlickResult): void {
       ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
     ],
   });
+}
+
+/** "?" and the Keys button: the key list comes and goes where it is not always in view. */
+export function toggleKeys(s: MatchScreen): void {
+  const shown = s.els.root.dataset.keys !== 'shown';
+  if (shown) s.els.root.dataset.keys = 'shown';
+  else delete s.els.root.dataset.keys;
+  s.els.keysButton.setAttribute('aria-expanded', String(shown));
+  // Closed from inside, the focus would fall out of the page: it goes back to the button that opens it.
+  const active = s.els.root.ownerDocument.activeElement;
+  if (!shown && active?.closest('.keys')) s.els.keysButton.focus();
+}
+
+/** One sentence on the move list, which a screen reader hears as it is added. */
+export function narrate(s: MatchScreen, text: string): void {
+  const item = s.els.moves.ownerDocument.createElement('li');
+  item.textContent = text;
+  s.els.moves.append(item);
+}
+
+export function clearMoves(s: MatchScreen): void {
+  s.els.moves.replaceChildren();
+}
+
+/** Who the screen's words are said to. */
+export function voiceOf(s: MatchScreen): Voice {
+  return { you: s.player, opponentName: s.options.opponentName };
+}
+
+const shownSummary = new WeakMap<HTMLElement, string>();
+
+/** The pieces of both sides in words, written again only when the words change. */
+export function updateSummary(s: MatchScreen): void {
+  const sides = boardSummary(s.state, voiceOf(s));
+  const key = JSON.stringify(sides);
+  if (shownSummary.get(s.els.sides) === key) return;
+  shownSummary.set(s.els.sides, key);
+  const doc = s.els.sides.ownerDocument;
+  s.els.sides.replaceChildren(
+    ...sides.map((side) => {
+      const box = doc.createElement('div');
+      box.className = 'side-player';
+      const title = doc.createElement('h3');
+      title.textContent = side.title;
+      const list = doc.createElement('ul');
+      list.append(
+        ...side.items.map((text) => {
+          const item = doc.createElement('li');
+          item.textContent = text;
+          return item;
+        }),
+      );
+      box.append(title, list);
+      return box;
+    }),
+  );
+}
+
+/** When the focus has fallen out of the screen (its button was hidden), the board takes it. */
+export function keepFocusOnScreen(s: MatchScreen): void {
+  const active = s.els.root.ownerDocument.activeElement;
+  const lost = !active || active === s.els.root.ownerDocument.body || active.closest('[hidden]') !== null;
+  if (lost) s.els.canvas.focus({ preventScroll: true });
 }
