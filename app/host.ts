@@ -1,12 +1,17 @@
 // Start-up and the screen host: one screen at a time in the page's root, and the routes between them.
 import { startSoloMatch } from '../solo/index.ts';
+import { startDuoMatch } from '../duo/index.ts';
 import { showLobby, startOnlineMatch } from '../online/index.ts';
 import { askBirthDate } from './birth-date.ts';
-import { APP_VERSION, SERVER_URLS } from '../platform/index.ts';
-import { reportError, startCrashReports } from '../platform/index.ts';
-import { el } from './dom.ts';
+import {
+  APP_VERSION,
+  SERVER_URLS,
+  reportError,
+  startCrashReports,
+  el,
+  removeStored,
+} from '../platform/index.ts';
 import { showSettings } from './settings.ts';
-import { removeStored } from '../platform/index.ts';
 import { showTitle } from './title.ts';
 import {
   isReplayFragment,
@@ -62,6 +67,7 @@ export function openTitle(): void {
   mountScreen((at) =>
     showTitle(at, APP_VERSION, {
       onSolo: (level) => mountScreen((inside) => startSoloMatch(inside, level, openTitle, watchAgain)),
+      onDuo: () => mountScreen((inside) => startDuoMatch(inside, openTitle, watchAgain)),
       onOnline: openLobby,
       onSettings: () => mountScreen((inside) => showSettings(inside, { onBack: openTitle })),
       onReplays: openReplays,

@@ -5,7 +5,6 @@ import {
   fitView,
   frameCacheBytes,
   loadHandFont,
-  setFrameCaches,
   type Effect,
   type FrameView,
 } from '../draw/index.ts';
@@ -73,14 +72,19 @@ export interface Figures {
   readonly cacheBytes: number;
 }
 
-function time(ctx: CanvasRenderingContext2D, frames: number, viewAt: (i: number) => FrameView): Timings {
+function time(
+  ctx: CanvasRenderingContext2D,
+  frames: number,
+  viewAt: (i: number) => FrameView,
+  caches: boolean,
+): Timings {
   const fit = fitView(WIDTH, HEIGHT, 6);
   const draw: number[] = [];
   const flushed: number[] = [];
   for (let i = -30; i < frames; i++) {
     const view = viewAt(i);
     const t0 = performance.now();
-    drawFrame(ctx, fit, RATIO, view);
+    drawFrame(ctx, fit, RATIO, view, { caches });
     const t1 = performance.now();
     // Reading a pixel makes the canvas rasterise what it has recorded.
     ctx.getImageData(0, 0, 1, 1);
@@ -111,10 +115,8 @@ async function run(frames: number): Promise<Figures> {
   };
   const still = (): FrameView => stillView;
   const both = (viewAt: (i: number) => FrameView) => {
-    setFrameCaches(false);
-    const direct = time(ctx, frames, viewAt);
-    setFrameCaches(true);
-    const cached = time(ctx, frames, viewAt);
+    const direct = time(ctx, frames, viewAt, false);
+    const cached = time(ctx, frames, viewAt, true);
     return { direct, cached };
   };
   const victim = base.state.pieces.findIndex((p) => p.owner === 1 && p.kind === 'unit' && p.hp > 0);

@@ -26,7 +26,6 @@ import {
   drawFrame,
   drawnBackPencil,
   fitView,
-  setFrameCaches,
   shotEffects,
   loadHandFont,
   partialPath,
@@ -237,14 +236,16 @@ function difference(a: ImageData, b: ImageData): { largest: number; pixels: numb
 }
 
 /** Draws the view with and without the caches, the cached one twice (as painted, then as copied). */
-function compareCaches(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, draw: () => void): void {
-  setFrameCaches(false);
-  draw();
+function compareCaches(
+  canvas: HTMLCanvasElement,
+  ctx: CanvasRenderingContext2D,
+  draw: (caches: boolean) => void,
+): void {
+  draw(false);
   const direct = ctx.getImageData(0, 0, canvas.width, canvas.height);
-  setFrameCaches(true);
-  draw();
+  draw(true);
   const first = difference(direct, ctx.getImageData(0, 0, canvas.width, canvas.height));
-  draw();
+  draw(true);
   const again = difference(direct, ctx.getImageData(0, 0, canvas.width, canvas.height));
   document.body.dataset.largestDifference = String(Math.max(first.largest, again.largest));
   document.body.dataset.differingPixels = String(Math.max(first.pixels, again.pixels));
@@ -268,7 +269,7 @@ async function main(): Promise<void> {
   const query = readQuery(location.search);
   const view = buildPreview(query);
   await loadHandFont();
-  const draw = (): void => {
+  const draw = (caches = query.caches): void => {
     const ratio = window.devicePixelRatio || 1;
     const width = window.innerWidth;
     const height = window.innerHeight;
@@ -278,13 +279,10 @@ async function main(): Promise<void> {
       canvas.width = w;
       canvas.height = h;
     }
-    drawFrame(ctx, fitView(width, height, 6), ratio, view);
+    drawFrame(ctx, fitView(width, height, 6), ratio, view, { caches });
   };
   if (query.compare) compareCaches(canvas, ctx, draw);
-  else {
-    setFrameCaches(query.caches);
-    draw();
-  }
+  else draw();
   // One redraw per animation frame however many resize events arrive.
   let pending = 0;
   window.addEventListener('resize', () => {

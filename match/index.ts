@@ -4,22 +4,17 @@ import { newGame } from '../rules/index.ts';
 import { buildElements } from './elements.ts';
 import { change } from './change.ts';
 import { beginMatch } from './flow.ts';
-
 import { destroy, notice, sync } from './handle.ts';
 import { bindInput, resize } from './input.ts';
+import { bindKeys } from './keyboard.ts';
 import { requestFrame } from './loop.ts';
 import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 
 export type { MatchHandle, MatchOptions, MatchStart, Opponent, Phase } from './types.ts';
-export { OPPONENT_PAUSE_MS, WIND_UP_MS, lineDuration } from './flow.ts';
-export { GRAB_DISTANCE, SHIP_TURN_STEP } from './setup.ts';
+export { WIND_UP_MS, lineDuration } from './flow.ts';
 export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
-export { buildView, drawingPencil, heldPiece } from './view.ts';
+export { drawingPencil } from './view.ts';
 export {
-  LINE_GRID,
-  RECORD_LIMITS,
-  RULES_VERSION,
-  keptName,
   quantiseLine,
   recordFlick,
   recordOf,
@@ -31,16 +26,8 @@ export {
   type Recording,
   type Replay,
 } from './record.ts';
-export {
-  MAX_CODE_LENGTH,
-  RECORD_FORMAT,
-  decodeRecord,
-  encodeRecord,
-  type DecodedRecord,
-  type RecordProblem,
-} from './record-code.ts';
-export { KEPT_RECORDS, RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
-export { OWN_NAME } from './keep.ts';
+export { MAX_CODE_LENGTH, decodeRecord, encodeRecord, type RecordProblem } from './record-code.ts';
+export { RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
 export { headUpTexts } from './hud.ts';
 export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 
@@ -73,6 +60,7 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
     removers: [],
   };
   bindInput(s);
+  bindKeys(s);
   resize(s);
   // Text drawn before the hand font arrives uses a stand-in face; one more frame puts it right.
   const redraw = (): void => change(s);

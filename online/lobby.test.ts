@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { newSetupGame } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket, type FakeSockets } from '../testkit/fake-socket.ts';
 import { NetClient, refusal } from './client.ts';
-import { escapeHtml, normalizeCode, showLobby, type LobbyCallbacks, type LobbyHandle } from './lobby.ts';
+import { normalizeCode, showLobby, type LobbyCallbacks, type LobbyHandle } from './lobby.ts';
 import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const START = { type: 'start', state: newSetupGame(9), you: 1, token: 'tok' };
@@ -84,12 +84,6 @@ describe('codes', () => {
   ])('normalizeCode(%j) is %j', (typed, code) => {
     expect(normalizeCode(typed)).toBe(code);
   });
-
-  it('escapes the five markup characters and nothing else', () => {
-    expect(escapeHtml(`<a href="x">Tom's & co</a> é`)).toBe(
-      '&#60;a href=&#34;x&#34;&#62;Tom&#39;s &#38; co&#60;/a&#62; é',
-    );
-  });
 });
 
 describe('the menu', () => {
@@ -122,7 +116,7 @@ describe('joining with a code', () => {
     expect(client.connected).toBe(true);
   });
 
-  it.each(['ABCDI', 'abcdl', 'ABCD0', 'ABCD1', 'ABCDO', 'ABCD', 'ABCDEF', '<b>x'])(
+  it.each(['ABCDI', 'abcdl', 'ABCD0', 'ABCD1', 'ABCDO', 'ABCD', 'ABCDEF', '<b>x', '"><b>'])(
     'refuses %j without sending anything, keeping what was typed',
     (typed) => {
       open();

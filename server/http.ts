@@ -1,6 +1,7 @@
 // Plain HTTP: the built app from dist/, the privacy and terms pages, and a health check.
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ServerSettings } from './config.ts';
@@ -111,9 +112,11 @@ async function serveStatic(
     res.end();
     return;
   }
-  const stream = createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // A socket cut while its file was looked up is owed nothing; a file opened for it now would stay open.
+  if (req.socket.destroyed) return;
+  // pipeline, not pipe: an answer whose socket is cut must close its file, or every cut
+  // download would keep a file descriptor for good.
+  pipeline(createReadStream(file), res, () => {});
 }
 
 export function httpHandler(

@@ -6,12 +6,13 @@
 // Usage: npm run loadtest -- --matches N --seconds S [--workers W --redis URL [--fallback]] [--clients C]
 //        [--echo-workers K] [--batch B] [--echo E] [--echo-bytes N]
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
-//        [--server-node-args ARGS]
-//        [--server-log FILE] [--no-probe] [--json] [--hostile K]
+//        [--server-node-args ARGS] [--server-log FILE] [--no-probe] [--json] [--hostile K]
+//        [--attacks LIST] [--pipeline-requests N] [--max-connections N]
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { DEFAULT_SETTINGS } from '../../server/config.ts';
-import { hostileSummary, startHostile, type HostileCounters } from './hostile-driver.ts';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { newcomerMatch } from './attacks.ts';
+import { hostileSummary, startHostile, type AttackFigures, type HostileCounters } from './hostile-driver.ts';
 import { percentile } from '../stats.ts';
 import { parseArgs } from './options.ts';
 import {
@@ -40,6 +41,15 @@ import {
 
 const PROGRESS_EVERY_MS = 3000;
 const FINAL_TIMEOUT_MS = 20_000;
+
+/** Open files of a process, on Linux; 0 where they cannot be counted. */
+function fdCount(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
 
 function split(total: number, parts: number, i: number): number {
   return Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts);
@@ -102,7 +112,7 @@ async function main(): Promise<void> {
         GRACE_MS: String(60_000),
         // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
         // Joins look their room's route up over HTTP first: a batch of those may be open at once.
-        MAX_CONNECTIONS: String(gameSockets + 16 + 4 * o.hostile + 2 * o.batch),
+        MAX_CONNECTIONS: String(o.maxConnections || gameSockets + 16 + 4 * o.hostile + 2 * o.batch),
         MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16 + 2 * o.batch),
         // The fair sockets share one address, so its byte budget is theirs added up.
         RATE_ADDRESS_BYTES_BURST: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesBurst),
@@ -257,15 +267,31 @@ async function main(): Promise<void> {
           port: group.service.port,
           basePath: BASE_PATH,
           count: o.hostile,
+          attacks: o.attacks,
+          pipelineRequests: o.pipelineRequests,
           seconds: o.seconds,
           ratePerSecond: DEFAULT_SETTINGS.ratePerSecond,
           seed: o.seed,
         })
       : undefined;
+  // The primary of several processes holds sockets too, while it hands them over.
+  const primary = group.service.child.pid;
+  const pids = [...new Set([...(primary === undefined ? [] : [primary]), ...group.pids])];
+  const openFiles = () => sum(pids.map(fdCount)) ?? 0;
+  const filesBefore = openFiles();
+  let filesMost = filesBefore;
+  let rssMost = serverRss();
   const measureStart = performance.now();
   const measureEnd = measureStart + o.seconds * 1000;
-  while (performance.now() < measureEnd && !broken) await wait(100);
+  const newcomer =
+    o.hostile > 0 ? wait((o.seconds * 1000) / 2).then(() => newcomerMatch(group.url)) : undefined;
+  while (performance.now() < measureEnd && !broken) {
+    await wait(100);
+    filesMost = Math.max(filesMost, openFiles());
+    rssMost = Math.max(rssMost, serverRss());
+  }
   if (broken) throw new Error(broken);
+  const flicksInAttack = flickAll.length;
   const measured = (performance.now() - measureStart) / 1000;
   const cpuUsedEach = group.cpu().map((v, i) => v - cpuStartEach[i]!);
   const cpuUsed = serverCpu() - cpuStart;
@@ -276,8 +302,21 @@ async function main(): Promise<void> {
   probing = false;
   const heapEnd = probe?.heapUsed;
 
-  tell({ kind: 'stop' });
+  // The attacks end with the measurement; what they held should be let go within a refusal's timer.
   const hostile = hostileDone ? await hostileDone : undefined;
+  let attackFigures: AttackFigures | undefined;
+  if (hostileDone) {
+    await wait(2000);
+    const during = sortedCopy(flickAll.slice(0, flicksInAttack));
+    attackFigures = {
+      flickMedian: percentile(during, 0.5),
+      flickP99: percentile(during, 0.99),
+      files: [filesBefore, filesMost, openFiles()],
+      rss: [rssBefore, rssMost, serverRss()],
+      newcomer: (await newcomer) ?? 'not tried',
+    };
+  }
+  tell({ kind: 'stop' });
   const finalDeadline = performance.now() + FINAL_TIMEOUT_MS;
   while (finals.size < processes && performance.now() < finalDeadline) await wait(50);
   clearInterval(progress);
@@ -348,7 +387,7 @@ async function main(): Promise<void> {
       `unexpected closes ${c.unexpectedCloses}, connect failures ${c.connectFailures}, ` +
       `flick timeouts ${c.flickTimeouts}, echo timeouts ${c.echoTimeouts}, not in battle at start ${c.rampStragglers}`,
   ];
-  if (o.hostile > 0) lines.push(hostileSummary(hostile, o.hostile));
+  if (attackFigures) lines.push(hostileSummary(hostile, o.hostile, attackFigures));
   if (o.workers > 1) {
     group.pids.forEach((_, i) => {
       const h = healthsEnd[i];

@@ -2,6 +2,17 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { clamp } from '../../rules/index.ts';
+import { ATTACK_KINDS, type AttackKind } from './hostile-driver.ts';
+
+function attackList(text: string): AttackKind[] {
+  const kinds = text.split(',').map((k) => k.trim());
+  for (const k of kinds) {
+    if (!(ATTACK_KINDS as readonly string[]).includes(k)) {
+      throw new Error(`--attacks takes a list of ${ATTACK_KINDS.join(', ')}; got ${k}`);
+    }
+  }
+  return kinds as AttackKind[];
+}
 
 const MATCHES_PER_WORKER = 500;
 const ECHO_SOCKETS_PER_WORKER = 2500;
@@ -34,6 +45,11 @@ export interface Options {
   json: boolean;
   /** Hostile sockets beside the fair matches while they flick (hostile.ts). */
   hostile: number;
+  /** Which kinds of hostile client, split evenly between them. */
+  attacks: AttackKind[];
+  pipelineRequests: number;
+  /** The server's MAX_CONNECTIONS instead of what the run needs; 0 for that. */
+  maxConnections: number;
 }
 
 export function parseArgs(argv: readonly string[]): Options {
@@ -58,6 +74,9 @@ export function parseArgs(argv: readonly string[]): Options {
     probe: true,
     json: false,
     hostile: 0,
+    attacks: [...ATTACK_KINDS],
+    pipelineRequests: 2000,
+    maxConnections: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -91,6 +110,9 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--no-probe') o.probe = false;
     else if (arg === '--json') o.json = true;
     else if (arg === '--hostile') o.hostile = count(0);
+    else if (arg === '--attacks') o.attacks = attackList(value());
+    else if (arg === '--pipeline-requests') o.pipelineRequests = count(1);
+    else if (arg === '--max-connections') o.maxConnections = count(1);
     else throw new Error(`unknown option ${arg}`);
   }
   if (o.echo < 0) o.echo = o.matches;
