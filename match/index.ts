@@ -27,7 +27,7 @@ export {
   type Replay,
 } from './record.ts';
 export { MAX_CODE_LENGTH, decodeRecord, encodeRecord, type RecordProblem } from './record-code.ts';
-export { RECORDS_KEY, recordCode, storedRecords } from './records.ts';
+export { RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
 export { headUpTexts } from './hud.ts';
 export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 

@@ -4,7 +4,7 @@ import { fitView, screenToBoard } from '../draw/index.ts';
 import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../rules/index.ts';
 import { askAgain, getReady, playShot } from './flow.ts';
 import { change } from './change.ts';
-import { keepFocusOnScreen, setHint, toggleKeys } from './hud.ts';
+import { boardTurned, keepFocusOnScreen, setHint, toggleKeys } from './hud.ts';
 import { keptRecord } from './keep.ts';
 import { listen, observeSize } from './listen.ts';
 import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
@@ -155,7 +155,7 @@ export function resize(s: MatchScreen): void {
   if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
   canvas.style.width = `${width}px`;
   canvas.style.height = `${height}px`;
-  change(s, { fit: fitView(width, height, VIEW_MARGIN), pixelRatio: ratio });
+  change(s, { fit: fitView(width, height, VIEW_MARGIN, boardTurned(s)), pixelRatio: ratio });
 }
 
 export function bindInput(s: MatchScreen): void {
