@@ -43,7 +43,9 @@ describe.skipIf(!browserAvailable())('match screen layout', () => {
       ['.turn', '.score'].flatMap((selector) => {
         const line = document.querySelector<HTMLElement>(selector)!;
         line.textContent = line.textContent!.replace('Your', "Opponent's").replace(/Bot/g, 'Opponent');
-        return line.scrollWidth > line.clientWidth ? [line.textContent] : [];
+        // Cut off, or broken onto a second line, which would take its height from the sheet.
+        const twoLines = line.clientHeight > 1.5 * parseFloat(getComputedStyle(line).lineHeight);
+        return line.scrollWidth > line.clientWidth || twoLines ? [line.textContent] : [];
       }),
     );
     expect(cut).toEqual([]);

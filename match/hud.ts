@@ -91,30 +91,53 @@ function unitsOf(pieces: readonly Piece[], p: Player): number {
   return pieces.filter((x) => x.owner === p && x.kind === 'unit' && x.hp > 0).length;
 }
 
+const SCORE_JOIN = ' · ';
+
 /**
  * The head-up line for a state seen by the player, against the named opponent, or with both seats
- * named when the naming gives names.
+ * named when the naming gives names. The score is also given as its sides, the player's first.
  */
 export function headUpTexts(
   state: GameState,
   player: Player,
   naming: Naming | string,
-): { readonly turn: string; readonly score: string } {
+): { readonly turn: string; readonly score: string; readonly sides: readonly string[] } {
   const n: Naming = typeof naming === 'string' ? { opponentName: naming } : naming;
   const them = otherPlayer(player);
-  if (inSetup(state))
-    return { turn: 'Get ready', score: isMapId(state.map.id) ? MAPS[state.map.id].name : '' };
-  const score = `${seatName(n, player, player)} ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${seatName(n, player, them)} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
-  if (state.winner !== null) return { turn: winnerText(state, player, n), score };
+  if (inSetup(state)) {
+    const map = isMapId(state.map.id) ? MAPS[state.map.id].name : '';
+    return { turn: 'Get ready', score: map, sides: [map] };
+  }
+  const side = (seat: Player) =>
+    `${seatName(n, player, seat)} ${hqOf(state.pieces, seat)}♥ ${unitsOf(state.pieces, seat)}u`;
+  const sides = [side(player), side(them)];
+  const score = sides.join(SCORE_JOIN);
+  if (state.winner !== null) return { turn: winnerText(state, player, n), score, sides };
   const mine = state.turn === player && !n.names;
-  return { turn: mine ? 'Your turn' : `${seatName(n, player, state.turn)}'s turn`, score };
+  return { turn: mine ? 'Your turn' : `${seatName(n, player, state.turn)}'s turn`, score, sides };
+}
+
+/**
+ * The score line, each side kept whole: where two names do not fit on one line it breaks between
+ * the sides, so neither side's HQ points are cut off.
+ */
+function showScore(line: HTMLElement, score: string, sides: readonly string[]): void {
+  if (line.textContent === score) return;
+  const doc = line.ownerDocument;
+  const parts = sides.flatMap((text, i) => {
+    const side = doc.createElement('span');
+    side.className = 'score-side';
+    side.textContent = text;
+    return i === 0 ? [side] : [doc.createTextNode(SCORE_JOIN), side];
+  });
+  line.replaceChildren(...parts);
 }
 
 export function updateHud(s: MatchScreen): void {
   const { state, player } = s;
-  const { turn, score } = headUpTexts(state, player, s.options);
+  const { turn, score, sides } = headUpTexts(state, player, s.options);
   s.els.turn.textContent = turn;
-  s.els.score.textContent = score;
+  showScore(s.els.score, score, sides);
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
   s.els.root.dataset.map = String(state.map.seed);
   s.els.root.dataset.stage = inSetup(state) ? 'setup' : 'battle';

@@ -95,6 +95,10 @@ describe('a match with both seats on one device', () => {
     expect(lastFit().turned).toBe(true);
     expect(m.text('.turn')).toBe("Bo's turn");
     expect(m.text('.score')).toMatch(/^Bo 3♥ \du · Ann <b> \d♥ \du$/);
+    // Each side is kept whole on its own, so a narrow screen breaks the line between them.
+    const sides = [...m.container.querySelectorAll('.score .score-side')].map((e) => e.textContent);
+    expect(sides).toEqual([expect.stringMatching(/^Bo 3♥/), expect.stringMatching(/^Ann <b> /)]);
+    expect(m.container.querySelector('.score b')).toBeNull();
     // The press lands next to player 1's own HQ, and pulling down the screen flicks up it.
     m.pointer('pointerdown', UNDER_THE_THUMB);
     await frames(16);
