@@ -1,10 +1,12 @@
-// The hard level: a wide set of aimed shots, each scored by resolving samples of the flick's own
-// scatter through the rules, then the best of them, and the best at the enemy pieces that threaten
-// most, weighed by the chance to win the race of HQ hits that each outcome leaves. It plays the shot
-// it chose as aimed, with no spoiling.
+// The hard level: a wide set of aimed shots, the HQ tried from every launch point across its whole
+// outline, each scored over samples of the flick's own scatter (the first rounds through a quick
+// crossing test, the last through the rules), then the best of them, and the best at the enemy pieces
+// that threaten most, weighed by the chance to win the race of HQ hits that each outcome leaves. It
+// plays the shot it chose as aimed, with no spoiling.
 import {
   FLICK_TUNING,
   distance,
+  lineEntry,
   pieceRadius,
   resolveFlick,
   type FlickLine,
@@ -19,21 +21,29 @@ import {
 import { BOT_MIN_POWER, flickToward, launchPoints, type CandidateShot } from './shot.ts';
 
 export const HARD_SEARCH = {
-  /** Launch points tried against each target, nearest first. */
+  /** Launch points tried against each unit, nearest first. */
   nearest: 10,
-  /** Aim offsets in radians around the straight line to the target's centre. */
+  /** Aim offsets in radians around the straight line to a unit's centre. */
   angles: [-0.05, -0.025, 0, 0.025, 0.05],
-  /** Length factors over the shortest line that reaches well into the target. */
+  /** Length factors over the shortest line that reaches well into a unit. */
   lengths: [1, 1.15, 1.35],
+  /**
+   * Against the HQ, from every launch point in reach: aims across the width it shows from there, as
+   * fractions of its half width, and lengths as factors of the distance to its centre.
+   */
+  hqAims: [-0.75, -0.5, -0.25, 0, 0.25, 0.5, 0.75],
+  hqLengths: [0.9, 1, 1.1, 1.2, 1.35, 1.55],
   /** Samples of every candidate in the first round, and the candidates it keeps. */
-  wideTrials: 4,
-  keep: 30,
+  wideTrials: 16,
+  keep: 40,
   /** Samples in the second round, and the candidates it keeps for the last. */
-  deepTrials: 48,
+  deepTrials: 96,
   finalKeep: 6,
   /** The enemy units nearest my HQ whose best shots also reach the last round, and how many each. */
   guards: 2,
   guardKeep: 3,
+  /** The surest shots at the HQ that also reach the last round. */
+  hqKeep: 3,
   /** Samples of each shot in the last round, where every outcome is followed by the reply. */
   finalTrials: 300,
   /** The reply: the opponent's nearest launch points, samples of each, and its aim's slack. */
@@ -50,29 +60,6 @@ function hqOf(pieces: readonly Piece[], owner: Player): Piece | undefined {
 }
 
 const otherSeat = (p: Player): Player => (p === 0 ? 1 : 0);
-
-/**
- * What a position is worth to `me` once `me` has flicked, before the reply: the enemy HQ's lost
- * points count most, then every enemy piece gone (fewer places for the enemy to flick from), the
- * more so the nearer it stood to my HQ, since short flicks scatter least.
- */
-function worth(before: GameState, after: GameState, me: Player): number {
-  if (after.winner === me) return WIN;
-  const mine = hqOf(before.pieces, me);
-  let score = 0;
-  after.pieces.forEach((piece, i) => {
-    const was = before.pieces[i]!;
-    if (piece.owner === me || piece.hp === was.hp) return;
-    if (piece.kind === 'base') {
-      // The last points are worth more: each brings the win closer by a whole flick.
-      score += was.hp <= 2 ? 90 : 60;
-    } else if (piece.hp <= 0) {
-      const near = mine ? distance(piece, mine) : BOARD_DIAGONAL;
-      score += 6 + 24 * clamp(1 - near / 1400, 0, 1);
-    }
-  });
-  return score;
-}
 
 const BOARD_DIAGONAL = 1887;
 
@@ -96,10 +83,44 @@ export interface HardCandidate extends CandidateShot {
   readonly targetId: string;
 }
 
-/** Every target from its nearest launch points, at a fan of angles and lengths around it. */
+/** Half the width a piece shows to a line running at `angle`. */
+function halfWidthSeen(piece: Piece, angle: number): number {
+  const across = angle - piece.angle;
+  if (piece.shape === 'gun') return piece.w / 2;
+  return (piece.w / 2) * Math.abs(Math.sin(across)) + (piece.h / 2) * Math.abs(Math.cos(across));
+}
+
+/**
+ * The HQ from every launch point that can reach it: the farther points often see more of it side on,
+ * which is worth more than a shorter line head on.
+ */
+function hqCandidates(points: readonly Point[], hq: Piece, out: HardCandidate[]): void {
+  for (const origin of points) {
+    const d = distance(origin, hq);
+    if (d - pieceRadius(hq) > LONGEST) continue;
+    const straight = Math.atan2(hq.y - origin.y, hq.x - origin.x);
+    const spread = Math.atan2(halfWidthSeen(hq, straight), d);
+    for (const aim of HARD_SEARCH.hqAims) {
+      for (const factor of HARD_SEARCH.hqLengths) {
+        out.push({
+          origin,
+          angle: straight + aim * spread,
+          power: clamp((d * factor) / FLICK_TUNING.maxLength, BOT_MIN_POWER, 1),
+          targetId: hq.id,
+        });
+      }
+    }
+  }
+}
+
+/** The HQ from every launch point, every unit from its nearest, at a fan of angles and lengths. */
 export function hardCandidates(points: readonly Point[], targets: readonly Piece[]): HardCandidate[] {
   const out: HardCandidate[] = [];
   for (const target of targets) {
+    if (target.kind === 'base') {
+      hqCandidates(points, target, out);
+      continue;
+    }
     for (const origin of nearestPoints(points, target, HARD_SEARCH.nearest)) {
       const straight = Math.atan2(target.y - origin.y, target.x - origin.x);
       for (const offset of HARD_SEARCH.angles) {
@@ -133,15 +154,75 @@ function replay(samples: readonly number[]): Rng {
   return () => samples[i++]!;
 }
 
-function meanWorth(state: GameState, shot: CandidateShot, samples: readonly number[]): number {
+/** An enemy piece as the quick rounds see it: what crossing it is worth, and whether it wins. */
+interface Mark {
+  readonly piece: Piece;
+  readonly value: number;
+  readonly wins: boolean;
+}
+
+/**
+ * What crossing each enemy piece still standing is worth to the player to move: the HQ's lost points
+ * count most, then every enemy unit gone (fewer places for the enemy to flick from), the more so the
+ * nearer it stood to my HQ, since short flicks scatter least.
+ */
+function marksOf(state: GameState): Mark[] {
+  const me = state.turn;
+  const mine = hqOf(state.pieces, me);
+  return state.pieces
+    .filter((p) => p.owner !== me && p.hp > 0)
+    .map((piece) => {
+      if (piece.kind === 'base') {
+        // The last points are worth more: each brings the win closer by a whole flick.
+        return { piece, value: piece.hp <= 2 ? 90 : 60, wins: piece.hp <= 1 };
+      }
+      const near = mine ? distance(piece, mine) : BOARD_DIAGONAL;
+      const value = piece.hp <= 1 ? 6 + 24 * clamp(1 - near / 1400, 0, 1) : 0;
+      return { piece, value, wins: false };
+    });
+}
+
+function crosses(piece: Piece, points: readonly Point[]): boolean {
+  for (let i = 1; i < points.length; i++) {
+    if (lineEntry(piece, points[i - 1]!, points[i]!) !== undefined) return true;
+  }
+  return false;
+}
+
+/**
+ * What the line is worth, without the rules' bookkeeping: a line crosses a piece or not. Every piece lies on the
+ * paper, so the part of a line the rules clip away off the paper crosses nothing, and the answer is
+ * the same; the last round still goes through the rules themselves.
+ */
+function quickWorth(marks: readonly Mark[], line: FlickLine): number {
+  let sum = 0;
+  for (const mark of marks) {
+    if (!crosses(mark.piece, line.points)) continue;
+    if (mark.wins) return WIN;
+    sum += mark.value;
+  }
+  return sum;
+}
+
+function meanWorth(marks: readonly Mark[], shot: CandidateShot, samples: readonly number[]): number {
   const rng = replay(samples);
   const trials = samples.length / 4;
   let sum = 0;
   for (let t = 0; t < trials; t++) {
-    const line = flickToward(shot.origin, shot.angle, shot.power, rng);
-    sum += worth(state, resolveFlick(state, line).state, state.turn);
+    sum += quickWorth(marks, flickToward(shot.origin, shot.angle, shot.power, rng));
   }
   return sum / trials;
+}
+
+/** How often the shot crosses the piece over the samples, by the quick test. */
+function crossChance(piece: Piece, shot: CandidateShot, samples: readonly number[]): number {
+  const rng = replay(samples);
+  const trials = samples.length / 4;
+  let n = 0;
+  for (let t = 0; t < trials; t++) {
+    if (crosses(piece, flickToward(shot.origin, shot.angle, shot.power, rng).points)) n++;
+  }
+  return n / trials;
 }
 
 /**
@@ -260,23 +341,21 @@ interface Ranked {
   readonly i: number;
 }
 
-/** The hard level's flick for the player to move; all its randomness comes from `rng`. */
-export function chooseHardFlick(state: GameState, rng: Rng): FlickLine {
+/** The hard level's aimed shot for the player to move, before its scatter. */
+export function chooseHardShot(state: GameState, rng: Rng): CandidateShot {
   if (state.winner !== null) throw new Error('chooseFlick: the game is over');
   const points = launchPoints(state);
   if (points.length === 0) throw new Error('chooseFlick: no legal launch point');
   const me = state.turn;
   const targets = state.pieces.filter((p) => p.owner !== me && p.hp > 0);
   const candidates = hardCandidates(points, targets);
-  if (candidates.length === 0) {
-    const shot = fallback(state, points);
-    return flickToward(shot.origin, shot.angle, shot.power, rng);
-  }
+  if (candidates.length === 0) return fallback(state, points);
 
+  const marks = marksOf(state);
   const rank = (list: readonly Ranked[], trials: number, keep: number): Ranked[] => {
     const samples = drawSamples(rng, trials);
     return list
-      .map((c) => ({ ...c, score: meanWorth(state, c.shot, samples) }))
+      .map((c) => ({ ...c, score: meanWorth(marks, c.shot, samples) }))
       .sort((a, b) => b.score - a.score || a.i - b.i)
       .slice(0, keep);
   };
@@ -294,18 +373,37 @@ export function chooseHardFlick(state: GameState, rng: Rng): FlickLine {
     : [];
   const seen = new Set(top.map((c) => c.i));
   const last = [...top];
-  for (const guard of guards) {
-    const aimed = all.filter((c) => c.shot.targetId === guard.id);
-    for (const c of rank(aimed, HARD_SEARCH.wideTrials, HARD_SEARCH.guardKeep)) {
+  const add = (list: readonly Ranked[]): void => {
+    for (const c of list) {
       if (!seen.has(c.i)) last.push(c);
       seen.add(c.i);
     }
+  };
+  for (const guard of guards) {
+    const aimed = all.filter((c) => c.shot.targetId === guard.id);
+    add(rank(aimed, HARD_SEARCH.wideTrials, HARD_SEARCH.guardKeep));
   }
 
+  // And the surest shots at the HQ: my chance on each later turn is the best of them.
   const enemyHq = hqOf(state.pieces, otherSeat(me));
-  const mine = enemyHq
-    ? hitChance(state, top[0]!.shot, enemyHq.id, drawSamples(rng, HARD_SEARCH.deepTrials))
-    : 0;
+  let mine = 0;
+  if (enemyHq) {
+    const byChance = (list: readonly Ranked[], trials: number, keep: number) => {
+      const samples = drawSamples(rng, trials);
+      return list
+        .map((c) => ({ ...c, chance: crossChance(enemyHq, c.shot, samples) }))
+        .sort((a, b) => b.chance - a.chance || a.i - b.i)
+        .slice(0, keep);
+    };
+    const aimed = all.filter((c) => c.shot.targetId === enemyHq.id);
+    const surest = byChance(
+      byChance(aimed, HARD_SEARCH.wideTrials, HARD_SEARCH.keep),
+      HARD_SEARCH.deepTrials,
+      HARD_SEARCH.hqKeep,
+    );
+    mine = surest[0]?.chance ?? 0;
+    add(surest);
+  }
   const values = raceValues(
     state,
     last.map((c) => c.shot),
@@ -321,5 +419,11 @@ export function chooseHardFlick(state: GameState, rng: Rng): FlickLine {
       best = last[k]!;
     }
   });
-  return flickToward(best.shot.origin, best.shot.angle, best.shot.power, rng);
+  return best.shot;
+}
+
+/** The hard level's flick for the player to move; all its randomness comes from `rng`. */
+export function chooseHardFlick(state: GameState, rng: Rng): FlickLine {
+  const shot = chooseHardShot(state, rng);
+  return flickToward(shot.origin, shot.angle, shot.power, rng);
 }
