@@ -14,10 +14,6 @@ export { WIND_UP_MS, lineDuration } from './flow.ts';
 export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
 export { drawingPencil } from './view.ts';
 export {
-  LINE_GRID,
-  RECORD_LIMITS,
-  RULES_VERSION,
-  keptName,
   quantiseLine,
   recordFlick,
   recordOf,
@@ -29,16 +25,8 @@ export {
   type Recording,
   type Replay,
 } from './record.ts';
-export {
-  MAX_CODE_LENGTH,
-  RECORD_FORMAT,
-  decodeRecord,
-  encodeRecord,
-  type DecodedRecord,
-  type RecordProblem,
-} from './record-code.ts';
-export { KEPT_RECORDS, RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
-export { OWN_NAME } from './keep.ts';
+export { MAX_CODE_LENGTH, decodeRecord, encodeRecord, type RecordProblem } from './record-code.ts';
+export { RECORDS_KEY, recordCode, storedRecords } from './records.ts';
 export { headUpTexts } from './hud.ts';
 export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 

@@ -64,7 +64,8 @@ export function recordedMatches(
     const rngs = [makeRng(game.seats[0].rngSeed), makeRng(game.seats[1].rngSeed)] as const;
     let state = newSetupGame(game.seed);
     const you = i % 2 === 0 ? 0 : 1;
-    const rec = startRecording(state, you, ['You', 'Bot'], 1_700_000_000_000 + i * 1000);
+    const names: [string, string] = you === 0 ? ['You', 'Bot'] : ['Bot', 'You'];
+    const rec = startRecording(state, you, names, 1_700_000_000_000 + i * 1000);
     if (!rec) throw new Error('a fresh match is always recorded');
     for (const player of [0, 1] as const) {
       state = applyPlacement(state, player, randomPlacement(state, player, rngs[player]));
