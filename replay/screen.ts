@@ -2,7 +2,7 @@
 // pause, a flick back or forward, three speeds, a bar to any flick, the keyboard, and a link to share.
 // Every text that comes from the record is set as text, never parsed as markup.
 import { drawFrame, fitView, loadHandFont, needsFrame, type Effect, type Surface } from '../draw/index.ts';
-import { PIXEL_RATIO_CAP, VIEW_MARGIN, headUpTexts, replayState, type Replay } from '../match/index.ts';
+import { VIEW_MARGIN, fitCanvas, headUpTexts, replayState, type Replay } from '../match/index.ts';
 import { otherPlayer } from '../rules/index.ts';
 import { PROBLEM_TEXTS, replayLink, type ReadReplay } from './link.ts';
 import { shareLink, type ShareOutcome, type ShareTarget } from './share.ts';
@@ -244,18 +244,7 @@ function advance(s: ReplayScreen, now: number): void {
 }
 
 function resize(s: ReplayScreen): void {
-  const box = s.els.board.getBoundingClientRect();
-  const dpr = s.els.root.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-  const ratio = Math.min(Number.isFinite(dpr) && dpr > 0 ? dpr : 1, PIXEL_RATIO_CAP);
-  const width = Math.max(box.width, 0);
-  const height = Math.max(box.height, 0);
-  const canvas = s.els.canvas;
-  const bufferWidth = Math.max(1, Math.round(width * ratio));
-  const bufferHeight = Math.max(1, Math.round(height * ratio));
-  if (canvas.width !== bufferWidth) canvas.width = bufferWidth;
-  if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
-  canvas.style.width = `${width}px`;
-  canvas.style.height = `${height}px`;
+  const { width, height, ratio } = fitCanvas(s.els.board, s.els.canvas);
   s.fitWidth = width;
   s.fitHeight = height;
   s.pixelRatio = ratio;
