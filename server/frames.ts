@@ -58,6 +58,7 @@ export function stateJson(state: GameState, cache: TextCache = textCache()): str
     cache.mapText = flat(JSON.stringify(state.map));
   }
   let pieces = '[';
+  // i runs over the pieces, and the cache's text i is written just above when it was missing.
   for (let i = 0; i < state.pieces.length; i++) {
     const piece = state.pieces[i]!;
     if (cache.pieces[i] !== piece) {

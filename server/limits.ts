@@ -94,6 +94,7 @@ export function checkOrigin(text: string): string {
 }
 
 export function checkLimits(s: LimitSettings): LimitSettings {
+  // NUMBERS lists only the whole-number settings.
   for (const [name, key, min, max] of NUMBERS) checkInteger(name, s[key] as number, min, max);
   if (s.headersTimeoutMs > s.requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
@@ -122,8 +123,10 @@ export function limitsFromEnv(env: Readonly<Record<string, string | undefined>>)
   const out: Record<string, number | string> = { ...DEFAULT_LIMITS };
   for (const [name, key, min, max] of NUMBERS) {
     const text = name === 'TRUST_PROXY' ? proxyText(env[name]) : env[name];
+    // NUMBERS lists only the whole-number settings.
     out[key] = fromText(name, text, DEFAULT_LIMITS[key] as number, min, max);
   }
   out.reportOrigin = env.REPORT_ORIGIN ?? originOf(env.VITE_CRASH_DSN);
+  // Built from every default, with each number and the origin read in over it.
   return out as unknown as LimitSettings;
 }

@@ -54,6 +54,7 @@ const KIND_LETTERS: Readonly<Record<RecordKind, string>> = {
   echo: 'e',
   echoed: 'E',
 };
+// Object.entries types its keys as strings; these are KIND_LETTERS' own, each a RecordKind.
 const KINDS_BY_LETTER = new Map(Object.entries(KIND_LETTERS).map(([k, l]) => [l, k as RecordKind]));
 const EMPTY = Buffer.alloc(0);
 

@@ -115,6 +115,7 @@ export interface Sockets {
 // Every socket has the same listeners, which find the socket's record on it.
 const PEER = Symbol('peer');
 type Tagged = WebSocket & { [PEER]: SocketPeer };
+// Only accept tags a socket, before any listener can hear from it.
 const peerOf = (ws: WebSocket): SocketPeer => (ws as Tagged)[PEER];
 
 function onPong(this: WebSocket, data: Buffer): void {
@@ -182,6 +183,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
     // Fresh and unguessable each time, so that pongs sent unasked, or kept from an earlier round, prove nothing.
     const payload = randomBytes(8);
     const ping = pingFrame(payload);
+    // The index is taken modulo the number of slices: always one of them.
     for (const peer of slices[tick++ % sliceCount]!) {
       if (!peer.alive) {
         peer.ws.terminate();
@@ -200,6 +202,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
   }, settings.heartbeatMs / sliceCount);
 
   function accept(ws: WebSocket, address: string, raw: RawSocket): void {
+    // The index is taken modulo the number of slices; the tag is what peerOf reads.
     const slice = slices[nextSlice++ % sliceCount]!;
     const peer = new SocketPeer(ws, raw, address, slice, shared);
     (ws as Tagged)[PEER] = peer;
