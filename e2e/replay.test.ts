@@ -8,7 +8,7 @@ import { recordedMatches } from '../testkit/kept-matches.ts';
 import { flick, hqFlick, nextAction, openSoloPage, openingState } from '../testkit/solo-page.ts';
 import { browserAvailable } from './browser.ts';
 import { useAppAndBrowser } from './served.ts';
-import { saveScreen } from './shell.ts';
+import { saveScreen, seriousAxeFindings } from './shell.ts';
 
 const at = (page: Page) => page.locator('#replay').getAttribute('data-at');
 
@@ -55,7 +55,8 @@ async function jumpTo(page: Page, flick: number): Promise<void> {
 
 /** A page of the browser at this size that has seen the first-launch card and keeps these codes. */
 async function pageKeeping(browser: Browser, size: { width: number; height: number }, codes: string[]) {
-  const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2 });
+  const page = await context.newPage();
   await page.addInitScript(
     ([key, list]) => {
       localStorage.setItem('privacy.ageBand', 'adult');
@@ -87,6 +88,7 @@ describe.skipIf(!browserAvailable())('replays', () => {
         flicks++;
       }
       const title = await page.locator('.result-title').textContent();
+      await saveScreen(page, 'replay-result-card-desktop');
 
       await page.getByRole('button', { name: 'Watch again' }).click();
       await page.waitForSelector('#replay[data-drawn="true"]');
@@ -170,7 +172,7 @@ describe.skipIf(!browserAvailable())('replays', () => {
     await page.locator('.replay-problem').getByRole('button', { name: 'Back' }).click();
     await page.waitForSelector('[data-action="solo"]');
     expect(new URL(page.url()).hash).toBe('');
-    await page.close();
+    await page.context().close();
   });
 
   it.each([
@@ -180,10 +182,13 @@ describe.skipIf(!browserAvailable())('replays', () => {
     const codes = recordedMatches(5, 61, ['easy', 'easy'], 60, 0.4).map((m) => encodeRecord(m.record));
     const page = await pageKeeping(served.browser, { width, height }, codes);
     await page.goto(served.app.url);
+    await page.waitForSelector('[data-action="replays"]');
+    await saveScreen(page, `replay-title-${name}`);
     await page.getByRole('button', { name: 'Replays' }).click();
     await page.waitForSelector('.replay-row');
     expect(await page.locator('.replay-row').count()).toBe(codes.length);
     await saveScreen(page, `replay-list-${name}`);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.locator('.replay-row').nth(1).click();
     await page.waitForSelector('#replay[data-drawn="true"]');
     await page.keyboard.press('Space');
@@ -192,10 +197,11 @@ describe.skipIf(!browserAvailable())('replays', () => {
     await page.keyboard.press('ArrowRight');
     await page.waitForTimeout(200);
     await saveScreen(page, `replay-${name}-step`);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.keyboard.press('Space');
     await page.waitForSelector('#replay[data-playing="true"]');
     await page.waitForTimeout(900);
     await saveScreen(page, `replay-${name}-playing`);
-    await page.close();
+    await page.context().close();
   });
 });

@@ -6,10 +6,11 @@ import { change } from './change.ts';
 import { beginMatch } from './flow.ts';
 import { destroy, notice, sync } from './handle.ts';
 import { bindInput, resize } from './input.ts';
+import { bindKeys } from './keyboard.ts';
 import { requestFrame } from './loop.ts';
 import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 
-export type { MatchHandle, MatchOptions, MatchStart, Opponent } from './types.ts';
+export type { MatchHandle, MatchOptions, MatchStart, Opponent, Phase } from './types.ts';
 export { WIND_UP_MS, lineDuration } from './flow.ts';
 export { VIEW_MARGIN, fitCanvas } from './input.ts';
 export { drawingPencil } from './view.ts';
@@ -26,7 +27,7 @@ export {
   type Replay,
 } from './record.ts';
 export { MAX_CODE_LENGTH, decodeRecord, encodeRecord, type RecordProblem } from './record-code.ts';
-export { RECORDS_KEY, recordCode, storedRecords } from './records.ts';
+export { RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
 export { headUpTexts } from './hud.ts';
 export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 
@@ -59,6 +60,7 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
     removers: [],
   };
   bindInput(s);
+  bindKeys(s);
   resize(s);
   // Text drawn before the hand font arrives uses a stand-in face; one more frame puts it right.
   const redraw = (): void => change(s);

@@ -86,7 +86,19 @@ describe('reading any text as a replay', () => {
 
   it('answers a record the rules refuse, with a right checksum, as damaged', () => {
     const m = matches[0]!;
-    const swapped = { ...m.record, flicks: [...m.record.flicks].reverse() };
-    expect(readReplay(recordCode(swapped))).toEqual({ ok: false, problem: 'damaged' });
+    // Player 0 opens, from player 1's half: the rules refuse it.
+    const refused = {
+      ...m.record,
+      flicks: [
+        {
+          points: [
+            { x: 500, y: 100 },
+            { x: 500, y: 900 },
+          ],
+        },
+        ...m.record.flicks,
+      ],
+    };
+    expect(readReplay(recordCode(refused))).toEqual({ ok: false, problem: 'damaged' });
   });
 });

@@ -1,5 +1,6 @@
 // The kept matches, newest first: who played whom, how it ended and when; each opens its replay.
 import { replayRecord, replayState, storedRecords, type MatchRecord } from '../match/index.ts';
+import { el } from '../platform/index.ts';
 import { otherPlayer } from '../rules/index.ts';
 
 export const LIST_TEXTS = {
@@ -28,59 +29,32 @@ export function outcomeText(record: MatchRecord): string {
   }
 }
 
-function node<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  if (className) el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
-
 export function showReplays(root: HTMLElement, callbacks: ReplayListCallbacks): void {
-  const doc = root.ownerDocument;
   const records = storedRecords();
-  const page = node(doc, 'main', 'page replays');
-  const header = node(doc, 'header', 'title');
-  header.append(node(doc, 'h1', 'lobby-title', LIST_TEXTS.title));
-  const back = node(doc, 'button', 'link-btn', LIST_TEXTS.back);
-  back.type = 'button';
-  back.dataset.action = 'back';
+  const back = el('button', { type: 'button', class: 'link-btn', 'data-action': 'back' }, [LIST_TEXTS.back]);
   back.addEventListener('click', () => callbacks.onBack());
-
-  const body = node(doc, 'section', 'replay-list');
-  body.setAttribute('aria-label', LIST_TEXTS.title);
-  if (records.length === 0) {
-    body.append(node(doc, 'p', 'replay-empty', LIST_TEXTS.empty));
-  } else {
-    const list = node(doc, 'ol', 'replay-rows');
-    for (const record of records) {
-      const { you, names, date } = record;
-      const button = node(doc, 'button', 'replay-row');
-      button.type = 'button';
-      button.dataset.action = 'open';
-      button.append(
-        node(doc, 'span', 'replay-row-who', LIST_TEXTS.versus(names[you], names[otherPlayer(you)])),
-        node(doc, 'span', 'replay-row-result', outcomeText(record)),
-        node(
-          doc,
-          'span',
-          'replay-row-date',
-          new Date(date).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }),
-        ),
-      );
-      button.addEventListener('click', () => callbacks.onOpen(record));
-      const item = node(doc, 'li', '');
-      item.append(button);
-      list.append(item);
-    }
-    body.append(list);
-  }
-  body.append(back);
-  page.append(header, body);
-  root.replaceChildren(page);
-  (records.length > 0 ? body.querySelector<HTMLButtonElement>('.replay-row') : back)?.focus();
+  const rows = records.map((record) => {
+    const { you, names, date } = record;
+    const when = new Date(date).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+    const button = el('button', { type: 'button', class: 'replay-row', 'data-action': 'open' }, [
+      el('span', { class: 'replay-row-who' }, [LIST_TEXTS.versus(names[you], names[otherPlayer(you)])]),
+      el('span', { class: 'replay-row-result' }, [outcomeText(record)]),
+      el('span', { class: 'replay-row-date' }, [when]),
+    ]);
+    button.addEventListener('click', () => callbacks.onOpen(record));
+    return el('li', {}, [button]);
+  });
+  const body = el('section', { class: 'replay-list', 'aria-label': LIST_TEXTS.title }, [
+    rows.length > 0
+      ? el('ol', { class: 'replay-rows' }, rows)
+      : el('p', { class: 'replay-empty' }, [LIST_TEXTS.empty]),
+    back,
+  ]);
+  root.replaceChildren(
+    el('main', { class: 'page replays' }, [
+      el('header', { class: 'title' }, [el('h1', { class: 'lobby-title' }, [LIST_TEXTS.title])]),
+      body,
+    ]),
+  );
+  (body.querySelector<HTMLButtonElement>('.replay-row') ?? back).focus();
 }

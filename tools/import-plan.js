@@ -15,6 +15,7 @@ const PUBLIC_FOLDERS = new Set([
   'draw',
   'match',
   'solo',
+  'duo',
   'online',
   'replay',
   'app',
@@ -56,6 +57,10 @@ export const PLAN = {
     may: ['rules', 'bot', 'draw', 'match', 'platform'],
     why: 'solo/ imports only rules/, bot/, draw/, match/ and platform/: the app sits above it.',
   },
+  duo: {
+    may: ['rules', 'draw', 'match', 'platform'],
+    why: 'duo/ imports only rules/, draw/, match/ and platform/: the app sits above it.',
+  },
   online: {
     may: ['rules', 'wire', 'draw', 'match', 'platform'],
     why: 'online/ imports only rules/, wire/, draw/, match/ and platform/: the app sits above it.',
@@ -65,8 +70,8 @@ export const PLAN = {
     why: 'replay/ imports only rules/, draw/, match/ and platform/: the app sits above it.',
   },
   app: {
-    may: ['rules', 'bot', 'draw', 'match', 'solo', 'online', 'replay', 'platform'],
-    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, online/, replay/, platform/), never server/ or test code.',
+    may: ['rules', 'bot', 'draw', 'match', 'solo', 'duo', 'online', 'replay', 'platform'],
+    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, duo/, online/, replay/, platform/), never server/ or test code.',
   },
   server: {
     may: ['rules', 'wire'],
