@@ -61,6 +61,7 @@ const BLUR = 20;
 const LONGEST_REACH = reachFor(1) * (1 + FLICK_TUNING.lengthJitter);
 
 export function isBotLevel(value: unknown): value is BotLevel {
+  // Widened so that includes may be asked of any string.
   return typeof value === 'string' && (BOT_LEVEL_NAMES as readonly string[]).includes(value);
 }
 
@@ -150,8 +151,9 @@ function kindOf(state: GameState, id: string): Piece['kind'] | undefined {
 }
 
 /** The launch point farthest towards the enemy; the first of equals. */
-function fallbackShot(state: GameState, points: readonly Point[]): CandidateShot {
+export function fallbackShot(state: GameState, points: readonly Point[]): CandidateShot {
   const up = state.turn === 0;
+  // Only asked with at least one launch point.
   let origin = points[0]!;
   for (const p of points) if (up ? p.y < origin.y : p.y > origin.y) origin = p;
   return { origin, angle: up ? -Math.PI / 2 : Math.PI / 2, power: 1 };

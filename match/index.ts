@@ -13,6 +13,7 @@ import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 export type { MatchHandle, MatchOptions, MatchStart, Opponent, Phase } from './types.ts';
 export { WIND_UP_MS, lineDuration } from './flow.ts';
 export { VIEW_MARGIN, fitCanvas } from './input.ts';
+export { listen, observeSize } from './listen.ts';
 export { drawingPencil } from './view.ts';
 export {
   quantiseLine,

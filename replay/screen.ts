@@ -2,7 +2,15 @@
 // pause, a flick back or forward, three speeds, a bar to any flick, the keyboard, and a link to share.
 // Every text that comes from the record is set as text, never parsed as markup.
 import { drawFrame, fitView, loadHandFont, needsFrame, type Effect, type Surface } from '../draw/index.ts';
-import { VIEW_MARGIN, fitCanvas, headUpTexts, replayState, type Replay } from '../match/index.ts';
+import {
+  VIEW_MARGIN,
+  fitCanvas,
+  headUpTexts,
+  listen,
+  observeSize,
+  replayState,
+  type Replay,
+} from '../match/index.ts';
 import { otherPlayer } from '../rules/index.ts';
 import { PROBLEM_TEXTS, replayLink, type ReadReplay } from './link.ts';
 import { shareLink, type ShareOutcome, type ShareTarget } from './share.ts';
@@ -144,11 +152,6 @@ interface ReplayScreen {
   readonly removers: (() => void)[];
 }
 
-function listen(target: EventTarget, type: string, handler: (e: Event) => void): () => void {
-  target.addEventListener(type, handler);
-  return () => target.removeEventListener(type, handler);
-}
-
 /** Reads the replay's clock, which runs `speed` times as fast as the page's. */
 function tickClock(s: ReplayScreen): number {
   const now = performance.now();
@@ -207,6 +210,7 @@ function togglePlay(s: ReplayScreen): void {
 
 function cycleSpeed(s: ReplayScreen): void {
   tickClock(s);
+  // The index is taken modulo the number of speeds: always one of them.
   s.speed = SPEEDS[(SPEEDS.indexOf(s.speed) + 1) % SPEEDS.length]!;
   showControls(s);
 }
@@ -371,15 +375,10 @@ export function showReplay(
   );
   if (win) {
     s.removers.push(
-      listen(win, 'keydown', (e) => onKey(s, e as KeyboardEvent)),
+      listen(win, 'keydown', (e) => onKey(s, e)),
       listen(win, 'resize', () => resize(s)),
+      observeSize(els.board, () => resize(s)),
     );
-    const Observer = win.ResizeObserver;
-    if (typeof Observer === 'function') {
-      const observer = new Observer(() => resize(s));
-      observer.observe(els.board);
-      s.removers.push(() => observer.disconnect());
-    }
   }
   resize(s);
   showControls(s);
