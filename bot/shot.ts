@@ -106,6 +106,7 @@ export function candidateShots(points: readonly Point[], targets: readonly Piece
     for (const point of points) {
       const d = distance(point, target);
       let at = nearD.length;
+      // at - 1 is asked only while at is above 0, and at starts at the length.
       while (at > 0 && nearD[at - 1]! > d) at--;
       if (at >= BOT_NEAREST_LAUNCHES) continue;
       near.splice(at, 0, point);
@@ -117,6 +118,7 @@ export function candidateShots(points: readonly Point[], targets: readonly Piece
     }
     const radius = pieceRadius(target);
     const through = 0.75 * Math.min(target.w, target.h);
+    // near and nearD are kept the same length.
     for (let k = 0; k < near.length; k++) {
       const point = near[k]!;
       const d = nearD[k]!;

@@ -92,7 +92,7 @@ export function drawHq(surface: Surface, piece: Piece, a: number): void {
     pencilStroke(surface, wobblyPath(d, P + 3 + j, 1, 6), 2.2, 0.8 * a),
   );
   // The flag stands upright on screen whichever way the HQ is turned.
-  const [F] = pieceToBoard(piece, [{ x: -piece.w / 2 + 12, y: -piece.h / 2 + 10 }]) as [Point];
+  const F = localToWorld(piece, { x: -piece.w / 2 + 12, y: -piece.h / 2 + 10 });
   pencilStroke(surface, [F, { x: F.x, y: F.y - 30 }], 2, a);
   const flag = [
     { x: F.x, y: F.y - 30 },

@@ -76,6 +76,7 @@ export function namesCard(
   page.append(header, form);
   return {
     element: page,
+    // fields holds one field for each of the two seats.
     names: () => [cleanName(fields[0]!.input.value, 0), cleanName(fields[1]!.input.value, 1)],
   };
 }

@@ -213,6 +213,7 @@ function battleIntent(s: MatchScreen, keys: KeyAim, intent: KeyIntent): boolean 
         i >= 0 && i < list.length;
         i += step
       ) {
+        // The loop's own bounds keep i inside the list.
         const piece = list[i]!;
         if (piece.hp > 0 && launchPointToward(s.state, piece, piece)) return aimFrom(s, keys, piece);
       }

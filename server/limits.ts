@@ -59,7 +59,10 @@ export const DEFAULT_LIMITS: LimitSettings = {
 };
 
 /** Each numeric limit: its variable, its field, and its range. */
-const NUMBERS: readonly (readonly [string, keyof LimitSettings, number, number])[] = [
+/** The settings that are whole numbers: all but the report origin. */
+type NumberSetting = Exclude<keyof LimitSettings, 'reportOrigin'>;
+
+const NUMBERS: readonly (readonly [string, NumberSetting, number, number])[] = [
   ['MAX_BUFFERED_BYTES', 'maxBufferedBytes', 1024, 1024 * MIB],
   ['MAX_CONNECTIONS', 'maxConnections', 1, 1_000_000],
   ['MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1, 1_000_000],
@@ -94,8 +97,7 @@ export function checkOrigin(text: string): string {
 }
 
 export function checkLimits(s: LimitSettings): LimitSettings {
-  // NUMBERS lists only the whole-number settings.
-  for (const [name, key, min, max] of NUMBERS) checkInteger(name, s[key] as number, min, max);
+  for (const [name, key, min, max] of NUMBERS) checkInteger(name, s[key], min, max);
   if (s.headersTimeoutMs > s.requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
@@ -120,13 +122,11 @@ function originOf(dsn: string | undefined): string {
 }
 
 export function limitsFromEnv(env: Readonly<Record<string, string | undefined>>): LimitSettings {
-  const out: Record<string, number | string> = { ...DEFAULT_LIMITS };
+  const out: { -readonly [K in keyof LimitSettings]: LimitSettings[K] } = { ...DEFAULT_LIMITS };
   for (const [name, key, min, max] of NUMBERS) {
     const text = name === 'TRUST_PROXY' ? proxyText(env[name]) : env[name];
-    // NUMBERS lists only the whole-number settings.
-    out[key] = fromText(name, text, DEFAULT_LIMITS[key] as number, min, max);
+    out[key] = fromText(name, text, DEFAULT_LIMITS[key], min, max);
   }
   out.reportOrigin = env.REPORT_ORIGIN ?? originOf(env.VITE_CRASH_DSN);
-  // Built from every default, with each number and the origin read in over it.
-  return out as unknown as LimitSettings;
+  return out;
 }

@@ -147,17 +147,19 @@ const CODECS: {
   },
 };
 
-const KINDS_BY_LETTER = new Map(
-  (Object.keys(CODECS) as RecordKind[]).map((kind) => [CODECS[kind].letter, kind]),
-);
+const CODECS_BY_LETTER = new Map(Object.values(CODECS).map((codec) => [codec.letter, codec]));
+
+/** One kind's codec with its record, so that the checker ties the two together. */
+function writeAs<K extends RecordKind>(kind: K, record: Extract<RelayRecord, { kind: K }>): Wire {
+  return CODECS[kind].write(record);
+}
 
 /** Process ids, links, waiter ids and addresses are made of these, so they never hold a separator. */
 export const ID_PATTERN = /^[A-Za-z0-9._:%-]{1,80}$/;
 
 export function encodeRecord(record: RelayRecord): Buffer {
-  const codec = CODECS[record.kind] as { letter: string; write(r: RelayRecord): Wire };
-  const w = codec.write(record);
-  const head = `${codec.letter} ${w.links.join(',')} ${w.text || '-'} ${w.bytes.length}\n`;
+  const w = writeAs(record.kind, record);
+  const head = `${CODECS[record.kind].letter} ${w.links.join(',')} ${w.text || '-'} ${w.bytes.length}\n`;
   return Buffer.concat([Buffer.from(head), w.bytes]);
 }
 
@@ -178,13 +180,13 @@ export function decodeMessage(data: Buffer): RelayMessage | undefined {
     const end = data.indexOf(0x0a, at);
     if (end < 0) break;
     const [letter, links, text, length] = data.toString('latin1', at, end).split(' ');
-    const kind = KINDS_BY_LETTER.get(letter ?? '');
+    const codec = CODECS_BY_LETTER.get(letter ?? '');
     const size = Number(length);
-    if (!kind || links === undefined || text === undefined || !Number.isInteger(size) || size < 0) break;
+    if (!codec || links === undefined || text === undefined || !Number.isInteger(size) || size < 0) break;
     if (end + 1 + size > data.length) break;
     const linkList = links.split(',');
     if (!linkList.every((l) => ID_PATTERN.test(l))) break;
-    const record = (CODECS[kind] as { read(w: Wire): RelayRecord | undefined }).read({
+    const record = codec.read({
       links: linkList,
       text: text === '-' ? '' : text,
       bytes: data.subarray(end + 1, end + 1 + size),
