@@ -1,5 +1,6 @@
 // The screen's markup and the elements the rest of the screen reaches for. Only fixed texts go into
 // the markup; every text that varies is set later through textContent.
+import { findElement } from '../platform/index.ts';
 import { KEY_HINTS } from './keys.ts';
 
 export interface MatchElements {
@@ -77,11 +78,8 @@ const MARKUP = `
   </div>
 </div>`;
 
-function find<T extends Element>(root: Element, selector: string, type: abstract new () => T): T {
-  const el = root.querySelector(selector);
-  if (!(el instanceof type)) throw new Error(`match screen: ${selector} is missing`);
-  return el;
-}
+const find = <T extends Element>(root: Element, selector: string, type: abstract new () => T): T =>
+  findElement(root, selector, type, 'match screen');
 
 /** Replaces the container's content with the screen and finds its parts. */
 export function buildElements(container: HTMLElement, rematch: boolean): MatchElements {

@@ -12,6 +12,7 @@ import {
   type Replay,
 } from '../match/index.ts';
 import { otherPlayer } from '../rules/index.ts';
+import { findElement } from '../platform/index.ts';
 import { PROBLEM_TEXTS, replayLink, type ReadReplay } from './link.ts';
 import { shareLink, type ShareOutcome, type ShareTarget } from './share.ts';
 import { SPEEDS, marksOf, replayView, stepTimes, type Speed, type Step } from './view.ts';
@@ -97,11 +98,8 @@ const MARKUP = `
   </div>
 </div>`;
 
-function find<T extends Element>(root: Element, selector: string, type: abstract new () => T): T {
-  const el = root.querySelector(selector);
-  if (!(el instanceof type)) throw new Error(`replay screen: ${selector} is missing`);
-  return el;
-}
+const find = <T extends Element>(root: Element, selector: string, type: abstract new () => T): T =>
+  findElement(root, selector, type, 'replay screen');
 
 function buildElements(container: HTMLElement): Elements {
   const root = container.ownerDocument.createElement('section');
