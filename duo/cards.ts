@@ -97,7 +97,7 @@ export interface HandOverCard {
 export function handOverCard(doc: Document, onMenu: () => void): HandOverCard {
   const overlay = make(doc, 'div', 'handover');
   overlay.hidden = true;
-  const card = make(doc, 'div', 'handover-card');
+  const card = make(doc, 'div', 'handover-card sheet-card');
   card.setAttribute('role', 'dialog');
   card.setAttribute('aria-modal', 'true');
   card.setAttribute('aria-labelledby', 'handover-title');

@@ -67,7 +67,7 @@ const MARKUP = `
   </section>
 </aside>
 <div class="result" hidden>
-  <div class="result-card" role="dialog" aria-labelledby="result-title">
+  <div class="result-card sheet-card" role="dialog" aria-labelledby="result-title">
     <h2 class="result-title" id="result-title"></h2>
     <p class="result-note" role="status" aria-live="polite"></p>
     <div class="result-actions">

@@ -89,7 +89,7 @@ const MARKUP = `
   <input type="text" class="replay-link" readonly hidden aria-label="Replay link">
 </div>
 <div class="result replay-problem" hidden>
-  <div class="result-card" role="alertdialog" aria-labelledby="replay-problem-title">
+  <div class="result-card sheet-card" role="alertdialog" aria-labelledby="replay-problem-title">
     <h2 class="result-title" id="replay-problem-title">No replay to show</h2>
     <p class="result-note"></p>
     <div class="result-actions">
