@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Player } from '../rules/index.ts';
+import { CLOSE_CODES } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, pingFrame, wireFrame, type Frame } from './frames.ts';
 import type { Hub } from './hub.ts';
@@ -143,7 +144,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
     const verdict = charge(peer, settings, bytes.length, performance.now());
     if (verdict === 'close') {
       notice('over-rate', { address: peer.address });
-      peer.close(1008, 'too many messages');
+      peer.close(CLOSE_CODES.policy, 'too many messages');
       return;
     }
     if (verdict === 'answer') {
@@ -193,7 +194,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
       if (hub.holds(peer)) peer.seatedAt = now;
       else if (now - peer.seatedAt >= settings.roomlessMs && peer.ws.readyState === OPEN) {
         notice('roomless', { address: peer.address });
-        peer.close(4001, 'no game for too long');
+        peer.close(CLOSE_CODES.roomless, 'no game for too long');
         continue;
       }
       peer.alive = false;
@@ -238,7 +239,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
               resolve();
             }
           });
-          peer.ws.close(1001, 'server shutting down');
+          peer.ws.close(CLOSE_CODES.goingAway, 'server shutting down');
         }
       });
     },
