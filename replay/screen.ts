@@ -127,27 +127,37 @@ function buildElements(container: HTMLElement): Elements {
   };
 }
 
-interface ReplayScreen {
+/** What the frame and the controls show: changed only through change(). */
+interface Playback {
+  readonly at: number;
+  readonly step: (Step & { readonly landed: boolean }) | undefined;
+  readonly playing: boolean;
+  readonly speed: Speed;
+  readonly effects: readonly Effect[];
+  readonly fitWidth: number;
+  readonly fitHeight: number;
+  readonly pixelRatio: number;
+}
+
+interface ReplayScreen extends Playback {
   readonly replay: Replay;
   readonly els: Elements;
   readonly callbacks: ReplayCallbacks;
-  at: number;
-  step: (Step & { landed: boolean }) | undefined;
-  playing: boolean;
-  speed: Speed;
-  effects: Effect[];
   /** The replay's clock, and the page's time it was last read at. */
   clock: number;
   clockRead: number;
-  fitWidth: number;
-  fitHeight: number;
-  pixelRatio: number;
   dirty: boolean;
   alive: boolean;
   drawnOnce: boolean;
   frameRequest: number | undefined;
   shareCount: number;
   readonly removers: (() => void)[];
+}
+
+/** The one way into the playback: the change is applied and the frame is drawn again. */
+function change(s: ReplayScreen, patch: Partial<Playback> = {}): void {
+  Object.assign(s, patch);
+  s.dirty = true;
 }
 
 /** Reads the replay's clock, which runs `speed` times as fast as the page's. */
@@ -184,62 +194,55 @@ function showControls(s: ReplayScreen): void {
 
 /** Shows the board after `at` flicks, at rest, with the marks of the flick that brought it there. */
 function jump(s: ReplayScreen, at: number): void {
-  s.at = Math.max(0, Math.min(at, count(s)));
-  s.step = undefined;
-  s.playing = false;
-  s.effects = marksOf(s.replay, s.at, tickClock(s));
-  s.dirty = true;
+  const to = Math.max(0, Math.min(at, count(s)));
+  change(s, { at: to, step: undefined, playing: false, effects: marksOf(s.replay, to, tickClock(s)) });
   showControls(s);
 }
 
 function togglePlay(s: ReplayScreen): void {
   if (s.playing) {
-    s.playing = false;
+    change(s, { playing: false });
     // A flick under way is finished at once, so a pause always rests on a whole flick.
     if (s.step) jump(s, s.step.landed ? s.at : s.at + 1);
   } else {
     if (s.at >= count(s)) jump(s, 0);
-    s.playing = true;
-    s.step = undefined;
+    change(s, { playing: true, step: undefined });
   }
-  s.dirty = true;
   showControls(s);
 }
 
 function cycleSpeed(s: ReplayScreen): void {
   tickClock(s);
   // The index is taken modulo the number of speeds: always one of them.
-  s.speed = SPEEDS[(SPEEDS.indexOf(s.speed) + 1) % SPEEDS.length]!;
+  change(s, { speed: SPEEDS[(SPEEDS.indexOf(s.speed) + 1) % SPEEDS.length]! });
   showControls(s);
 }
 
 /** Moves a playing replay on: starts, lands and ends the flick under way. */
 function advance(s: ReplayScreen, now: number): void {
   if (!s.playing) return;
-  if (!s.step) {
+  let step = s.step;
+  if (!step) {
     if (s.at >= count(s)) {
-      s.playing = false;
+      change(s, { playing: false });
       showControls(s);
       return;
     }
-    s.step = { index: s.at, start: now, landed: false };
-    s.dirty = true;
+    step = { index: s.at, start: now, landed: false };
+    change(s, { step });
   }
-  const step = s.step;
   const { wind, draw, pause } = stepTimes(s.replay, step.index);
   if (!step.landed && now - step.start >= wind + draw) {
-    s.at = step.index + 1;
-    s.step = { ...step, landed: true };
-    s.effects = [...s.effects, ...marksOf(s.replay, s.at, step.start + wind + draw)];
-    s.dirty = true;
+    const at = step.index + 1;
+    step = { ...step, landed: true };
+    change(s, { at, step, effects: [...s.effects, ...marksOf(s.replay, at, step.start + wind + draw)] });
     showControls(s);
   }
-  if (s.step.landed && now - step.start >= wind + draw + pause) {
-    s.step = undefined;
+  if (step.landed && now - step.start >= wind + draw + pause) {
     if (s.at < count(s)) {
-      s.step = { index: s.at, start: step.start + wind + draw + pause, landed: false };
+      change(s, { step: { index: s.at, start: step.start + wind + draw + pause, landed: false } });
     } else {
-      s.playing = false;
+      change(s, { step: undefined, playing: false });
       showControls(s);
     }
   }
@@ -247,10 +250,7 @@ function advance(s: ReplayScreen, now: number): void {
 
 function resize(s: ReplayScreen): void {
   const { width, height, ratio } = fitCanvas(s.els.board, s.els.canvas);
-  s.fitWidth = width;
-  s.fitHeight = height;
-  s.pixelRatio = ratio;
-  s.dirty = true;
+  change(s, { fitWidth: width, fitHeight: height, pixelRatio: ratio });
 }
 
 function onFrame(s: ReplayScreen): void {
@@ -380,9 +380,7 @@ export function showReplay(
   }
   resize(s);
   showControls(s);
-  const redraw = (): void => {
-    s.dirty = true;
-  };
+  const redraw = (): void => change(s);
   void loadHandFont().then(redraw, redraw);
   onFrame(s);
   els.play.focus();
