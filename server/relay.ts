@@ -46,6 +46,11 @@ const EMPTY = Buffer.alloc(0);
 /** An address travels in the head, where a space or a line break would end it. */
 const headText = (text: string): string => (/^[\x21-\x7e]{1,100}$/.test(text) ? text : 'unknown');
 const one = (links: readonly string[]): string | undefined => (links.length === 1 ? links[0] : undefined);
+/** The record `make` builds on the one link of a record that must have one; undefined otherwise. */
+const withLink = <R>(w: Wire, make: (link: string) => R): R | undefined => {
+  const link = one(w.links);
+  return link ? make(link) : undefined;
+};
 
 /** Each kind's letter and its two directions; `read` is undefined for a record of the wrong shape. */
 const CODECS: {
@@ -66,18 +71,12 @@ const CODECS: {
   message: {
     letter: 'm',
     write: (r) => ({ links: [r.link], text: '', bytes: r.message }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'message', link, message: w.bytes } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'message', link, message: w.bytes })),
   },
   drop: {
     letter: 'd',
     write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'drop', link } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'drop', link })),
   },
   claim: {
     letter: 'k',
@@ -92,10 +91,7 @@ const CODECS: {
   echo: {
     letter: 'e',
     write: (r) => ({ links: [r.link], text: '', bytes: r.frame }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'echo', link, frame: w.bytes } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'echo', link, frame: w.bytes })),
   },
   frames: {
     letter: 'f',
@@ -116,34 +112,22 @@ const CODECS: {
   unlink: {
     letter: 'u',
     write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'unlink', link } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'unlink', link })),
   },
   refused: {
     letter: 'n',
     write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'refused', link } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'refused', link })),
   },
   back: {
     letter: 'r',
     write: (r) => ({ links: [r.link], text: '', bytes: r.message }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'back', link, message: w.bytes } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'back', link, message: w.bytes })),
   },
   echoed: {
     letter: 'E',
     write: (r) => ({ links: [r.link], text: '', bytes: r.frame }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'echoed', link, frame: w.bytes } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'echoed', link, frame: w.bytes })),
   },
 };
 
