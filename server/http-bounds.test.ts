@@ -191,17 +191,43 @@ describe('HTTP on one socket', () => {
     await until(() => bigOpen() === 0, 3000);
   });
 
-  it('plain HTTP sockets count toward the address share like WebSockets', async () => {
-    const address = '127.0.0.34';
-    const open = [1, 2, 3].map(() => holdOpen(server.port, gets('/healthz', 1), address));
-    await until(() => open.every((h) => h.answer().includes('"ok":true')), 2000);
-    const over = holdOpen(server.port, gets('/healthz', 1), address);
-    await until(() => over.answer().includes('\r\n\r\n'), 2000);
-    expect(over.answer().split(' ')[1]).toBe('429');
-    await expect(connect(server.wsUrl, { localAddress: address })).rejects.toThrow('429');
-    for (const h of open) h.socket.destroy();
-    const other = holdOpen(server.port, gets('/healthz', 1), '127.0.0.35');
-    await until(() => other.answer().includes('"ok":true'), 2000);
-    other.socket.destroy();
+  it.each([
+    ['once answered', '127.0.0.34', gets('/healthz', 1)],
+    // Before its first request too: a socket that never sends one holds a file all the same.
+    ['from the moment they connect', '127.0.0.37', ''],
+  ])(
+    'plain HTTP sockets count toward the address share like WebSockets, %s',
+    async (_name, address, text) => {
+      const open = [1, 2, 3].map(() => holdOpen(server.port, text, address));
+      await Promise.all(open.map((h) => new Promise((up) => h.socket.once('connect', up))));
+      if (text !== '') await until(() => open.every((h) => h.answer().includes('"ok":true')), 2000);
+      const over = holdOpen(server.port, gets('/healthz', 1), address);
+      await until(() => over.answer().includes('\r\n\r\n'), 2000);
+      expect(over.answer().split(' ')[1]).toBe('429');
+      await expect(connect(server.wsUrl, { localAddress: address })).rejects.toThrow('429');
+      for (const h of open) h.socket.destroy();
+      const other = holdOpen(server.port, gets('/healthz', 1), '127.0.0.35');
+      await until(() => other.answer().includes('"ok":true'), 2000);
+      other.socket.destroy();
+    },
+  );
+});
+
+describe('HTTP sockets behind a proxy', () => {
+  it('count under the address their first request was forwarded for', async () => {
+    const server = await startServer({ port: 0, log, trustProxy: 1, maxConnectionsPerAddress: 2 });
+    const get = (forwardedFor: string) =>
+      holdOpen(server.port, `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${forwardedFor}\r\n\r\n`);
+    const status = async (held: Held) => {
+      await until(() => held.answer().includes('\r\n\r\n'), 2000);
+      return held.answer().split(' ')[1];
+    };
+    const open = [get('203.0.113.5'), get('203.0.113.5')];
+    expect(await Promise.all(open.map(status))).toEqual(['200', '200']);
+    const over = get('203.0.113.5');
+    const other = get('203.0.113.6');
+    expect([await status(over), await status(other)]).toEqual(['429', '200']);
+    for (const h of [...open, over, other]) h.socket.destroy();
+    await server.close();
   });
 });
