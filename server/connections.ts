@@ -127,8 +127,13 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
       return (req, res) => {
         const socket = req.socket;
         const t = tracked.get(socket);
-        // A refused socket's requests are not answered: it is on its way out.
-        if (!t || t.refused || socket.destroyed) return;
+        // A refused or cut socket's requests are not answered: it is on its way out. They are let go
+        // of here, quietly: left for Node, each would be aborted with an error and its stack trace
+        // once the socket closes, which for a client's thousands of pipelined requests stalls every game.
+        if (!t || t.refused || socket.destroyed) {
+          req.destroy();
+          return;
+        }
         if (t.address === undefined && !count(socket, t, clientAddress(req, settings.trustProxy))) return;
         t.responses.add(res);
         answering.add(socket);
