@@ -136,6 +136,8 @@ describe('HTTP on one socket', () => {
     top = await mkdtemp(path.join(tmpdir(), 'inkmoor-bounds-'));
     await writeFile(path.join(top, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(path.join(top, 'big.js'), 'x'.repeat(1024 * 1024));
+    // More than the kernel's buffers on both ends take from a client that reads nothing.
+    await writeFile(path.join(top, 'huge.js'), 'x'.repeat(24 * 1024 * 1024));
     server = await startServer({
       port: 0,
       log,
@@ -143,6 +145,7 @@ describe('HTTP on one socket', () => {
       maxPipelinedRequests: 20,
       maxResponseBufferedBytes: 256 * 1024,
       maxConnectionsPerAddress: 3,
+      responseStallMs: 500,
     });
   });
   afterAll(async () => {
@@ -159,10 +162,30 @@ describe('HTTP on one socket', () => {
     held.socket.destroy();
   });
 
+  it('a long page answered to an offer of h2c comes whole', async () => {
+    const held = holdOpen(
+      server.port,
+      'GET /big.js HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\n' +
+        'HTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n\r\n',
+      '127.0.0.40',
+    );
+    expect(await within(held.closed, 3000)).toBe(true);
+    expect(held.answer().split('\r\n\r\n')[1]).toHaveLength(1024 * 1024);
+  });
+
   it.each([
     ['requests queued past the pipelining depth', '127.0.0.32', gets('/dev/privacy', 200), 'pipelining'],
     // Within the depth, but each queued answer holds a share of its file: too much in all.
     ['answers piling up unread', '127.0.0.33', gets('/big.js', 12), 'response-buffer'],
+    // Within both, but the one answer never gets out.
+    ['a download whose client stopped reading', '127.0.0.38', gets('/huge.js', 1), 'response-stall'],
+    [
+      'a page answered to an offer of h2c',
+      '127.0.0.39',
+      'GET /huge.js HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\n' +
+        'HTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n\r\n',
+      'response-stall',
+    ],
   ])('%s cut the socket of a client that never reads', async (_name, address, text, limit) => {
     const held = holdOpen(server.port, text, address, false);
     expect(await within(held.closed, 3000)).toBe(true);
