@@ -12,6 +12,8 @@ export interface LimitSettings {
   readonly maxPipelinedRequests: number;
   /** Response bytes one HTTP socket may hold unsent, its queued answers' included; past it it is cut. */
   readonly maxResponseBufferedBytes: number;
+  /** An HTTP socket whose answer has not moved on for this long (its client stopped reading) is cut. */
+  readonly responseStallMs: number;
   /** A socket that has been in no room and no queue for this long is closed. */
   readonly roomlessMs: number;
   /** Wrong join codes one socket may send before it is closed. */
@@ -44,6 +46,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   maxConnectionsPerAddress: 50,
   maxPipelinedRequests: 8,
   maxResponseBufferedBytes: MIB,
+  responseStallMs: MINUTE,
   roomlessMs: 5 * MINUTE,
   joinFailsPerSocket: 5,
   joinFailsPerMinute: 20,
@@ -68,6 +71,7 @@ const NUMBERS: readonly (readonly [string, NumberSetting, number, number])[] = [
   ['MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1, 1_000_000],
   ['MAX_PIPELINED_REQUESTS', 'maxPipelinedRequests', 1, 1000],
   ['MAX_RESPONSE_BUFFERED_BYTES', 'maxResponseBufferedBytes', 256 * 1024, 1024 * MIB],
+  ['RESPONSE_STALL_MS', 'responseStallMs', 100, 60 * MINUTE],
   ['ROOMLESS_MS', 'roomlessMs', 1, 24 * 60 * MINUTE],
   ['JOIN_FAILS_PER_SOCKET', 'joinFailsPerSocket', 1, 1_000_000],
   ['JOIN_FAILS_PER_MINUTE', 'joinFailsPerMinute', 1, 1_000_000],

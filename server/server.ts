@@ -69,7 +69,12 @@ function answerPlainly(
   const res = new ServerResponse(req);
   res.shouldKeepAlive = false;
   res.assignSocket(socket);
+  // The HTTP server stopped passing the socket's drain on when the request turned out an upgrade:
+  // without it, a page longer than the socket's buffer would wait for it for ever.
+  const drained = (): boolean => res.emit('drain');
+  socket.on('drain', drained);
   res.once('finish', () => {
+    socket.off('drain', drained);
     res.detachSocket(socket);
     connections.release(socket);
   });
