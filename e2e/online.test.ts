@@ -11,6 +11,7 @@ import {
   waitForText,
   whoseMove,
   flick,
+  movesSaid,
   type OnlinePlayer,
   type PlayerOptions,
 } from './players.ts';
@@ -66,11 +67,32 @@ describe.skipIf(!browserAvailable())('online play', () => {
       const seats = await readyBoth([a, b]);
       expect(seats).toEqual([0, 1]);
 
-      await playToResult([a, b], seats, async (flicks) => {
-        if (flicks !== 2) return;
+      const findings: string[] = [];
+      const axe = async (what: string) => {
+        for (const p of [a, b])
+          findings.push(...(await seriousAxeFindings(p.page)).map((f) => `${p.name} ${what}: ${f}`));
+      };
+      await axe('battle');
+      const flicks = await playToResult([a, b], seats, async (done) => {
+        if (done !== 2) return;
         await saveScreen(a.page, 'online-match-a');
         await saveScreen(b.page, 'online-match-b');
       });
+      await axe('result');
+      expect(findings).toEqual([]);
+      // Each screen tells the start and then every flick once, the same flick at the same place.
+      const [saidA, saidB] = await Promise.all([a, b].map(movesSaid));
+      const mover = (said: string) => /^(Your|Opponent's) line /.exec(said)?.[1];
+      for (const [said, other] of [
+        [saidA, saidB],
+        [saidB, saidA],
+      ] as const) {
+        expect(said).toHaveLength(flicks + 1);
+        expect(said[0]).toMatch(/^The battle begins\. (Your|Opponent's) turn\.$/);
+        expect(said.slice(1).map(mover)).toEqual(
+          other.slice(1).map((t) => (mover(t) === 'Your' ? "Opponent's" : 'Your')),
+        );
+      }
       const titles = await Promise.all([a, b].map((p) => p.page.locator('.result-title').textContent()));
       expect(titles.sort()).toEqual(['Opponent wins', 'You win!']);
       const [scoreA, scoreB] = await Promise.all([a, b].map((p) => p.page.locator('.score').textContent()));
