@@ -81,7 +81,7 @@ describe.skipIf(!browserAvailable())('online play', () => {
       await axe('result');
       expect(findings).toEqual([]);
       // Each screen tells the start and then every flick once, the same flick at the same place.
-      const [saidA, saidB] = await Promise.all([a, b].map(movesSaid));
+      const [saidA, saidB] = await Promise.all([movesSaid(a), movesSaid(b)]);
       const mover = (said: string) => /^(Your|Opponent's) line /.exec(said)?.[1];
       for (const [said, other] of [
         [saidA, saidB],
