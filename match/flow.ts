@@ -27,6 +27,7 @@ import {
   clearMoves,
   failureText,
   fitToSeat,
+  keepFocusOnScreen,
   narrate,
   otherName,
   setHint,
@@ -112,6 +113,8 @@ export async function changeSeat(s: MatchScreen, g: number, to: Player): Promise
   change(s, { player: to });
   fitToSeat(s);
   updateHud(s);
+  // The card and its focused button are gone: the keys go on from the board.
+  keepFocusOnScreen(s);
   if (inSetup(s.state)) {
     enterSetup(s);
     return;
