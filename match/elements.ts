@@ -31,12 +31,13 @@ function keyList(className: string, rows: readonly (readonly [string, string])[]
   return `<dl class="key-list ${className}">${items}</dl>`;
 }
 
+// The turn line is not a live region: the move list already says whose turn it is after every flick.
 const MARKUP = `
 <header class="hud">
   <button type="button" class="menu-link" data-action="menu" aria-label="Menu">← Menu</button>
   <button type="button" class="menu-link keys-link" data-action="keys" aria-expanded="false" aria-controls="keys">? Keys</button>
   <div class="hud-lines">
-    <p class="turn" role="status" aria-live="polite"></p>
+    <p class="turn"></p>
     <p class="score"></p>
   </div>
 </header>

@@ -294,6 +294,11 @@ describe('the key list and the words', () => {
     await frames(3000);
     expect(moves()).toHaveLength(2);
     expect(moves()[1]).toMatch(/^Bot's line .*Your turn\.$/);
+    // Only the move list says so: a screen reader hears each turn once.
+    const live = [...m.container.querySelectorAll('[aria-live], [role="status"], [role="log"]')];
+    expect(live.filter((el) => el.textContent?.includes('Your turn'))).toEqual([
+      m.container.querySelector('.moves-log'),
+    ]);
     // A shot that a sync cancels while its line is drawn is not told.
     keys(m, 'Enter', 'Enter');
     await frames(50);
