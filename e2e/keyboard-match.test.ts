@@ -159,6 +159,15 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
       expect(Number(await page.locator('#game').getAttribute('data-power'))).toBeCloseTo(steps * 0.05, 2);
       await axe('aiming');
       await screens('battle');
+      // Wide, the key list is always there: "?" leaves it so, and Escape still cancels the shot.
+      await page.keyboard.press('?');
+      expect(await page.locator('.keys').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#game[data-phase="idle"]');
+      expect(await hint(page)).toBe('Cancelled: pull back further, then let go');
+      expect(await page.locator('.keys').isVisible()).toBe(true);
+      // Enter aims again from the same piece with the same power.
+      await page.keyboard.press('Enter');
 
       let flicks = 0;
       let told = 1;
@@ -167,6 +176,10 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
         // After the first shot the same piece aims again with the same power: Enter shows it, Enter shoots.
         if (flicks > 0) await page.keyboard.press('Enter');
         await page.waitForSelector('#game[data-phase="aiming"]');
+        if (flicks === 0)
+          await expect
+            .poll(async () => Number(await page.locator('#game').getAttribute('data-power')))
+            .toBeCloseTo(steps * 0.05, 2);
         await page.keyboard.press('Enter');
         await page.waitForSelector('#game[data-phase="animating"]');
         if (flicks === 0) await axe('animating');

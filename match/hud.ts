@@ -132,6 +132,15 @@ export function addEffects(s: MatchScreen, r: FlickResult): void {
   });
 }
 
+/**
+ * Whether the key list is a card laid over the screen, shown on demand. Where it always stands in the
+ * side column its button is not shown, and "?" and Escape have nothing to open or close.
+ */
+export function keysOnDemand(s: MatchScreen): boolean {
+  const view = s.els.root.ownerDocument.defaultView;
+  return !view || view.getComputedStyle(s.els.keysButton).display !== 'none';
+}
+
 /** "?" and the Keys button: the key list comes and goes where it is not always in view. */
 export function toggleKeys(s: MatchScreen): void {
   const shown = s.els.root.dataset.keys !== 'shown';
