@@ -61,17 +61,18 @@ describe.skipIf(!browserAvailable())('online play', () => {
     async () => {
       const a = await player('A');
       const b = await player('B');
-      await room(a, b);
-      await a.page.getByRole('button', { name: 'Ready' }).click();
-      await waitForText(b, '.hint', 'Opponent is ready. Place your pieces and tap Ready.');
-      const seats = await readyBoth([a, b]);
-      expect(seats).toEqual([0, 1]);
-
       const findings: string[] = [];
       const axe = async (what: string) => {
         for (const p of [a, b])
           findings.push(...(await seriousAxeFindings(p.page)).map((f) => `${p.name} ${what}: ${f}`));
       };
+      await room(a, b);
+      await a.page.getByRole('button', { name: 'Ready' }).click();
+      await waitForText(b, '.hint', 'Opponent is ready. Place your pieces and tap Ready.');
+      // A waits for B, who is still in setup.
+      await axe('setup and waiting');
+      const seats = await readyBoth([a, b]);
+      expect(seats).toEqual([0, 1]);
       await axe('battle');
       const flicks = await playToResult([a, b], seats, async (done) => {
         if (done !== 2) return;
@@ -143,6 +144,7 @@ describe.skipIf(!browserAvailable())('online play', () => {
       relay!.restore();
       await waitForText(b, '.result-note', 'Lost the connection to the game server.', 20_000);
       expect(await b.page.getByRole('button', { name: 'Rematch' }).isHidden()).toBe(true);
+      expect(await seriousAxeFindings(b.page)).toEqual([]);
       await saveScreen(b.page, 'online-lost-b');
     },
   );
