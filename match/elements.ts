@@ -28,7 +28,7 @@ function keyList(className: string, rows: readonly (readonly [string, string])[]
   const row = ([key, what]: readonly [string, string], extra = ''): string =>
     `<dt${extra}><kbd>${key}</kbd></dt><dd${extra}>${what}</dd>`;
   const items = rows.map((r) => row(r)).join('') + row(KEY_HINTS.toggle, ' class="key-toggle"');
-  return `<dl class="key-list ${className}">${items}</dl>`;
+  return `<dl class="key-list ${className}" id="${className}">${items}</dl>`;
 }
 
 // The turn line is not a live region: the move list already says whose turn it is after every flick.
@@ -42,7 +42,7 @@ const MARKUP = `
   </div>
 </header>
 <div class="board">
-  <canvas role="application" aria-label="Battlefield" aria-describedby="keys-title" tabindex="0"></canvas>
+  <canvas role="application" aria-label="Battlefield" aria-describedby="keys-setup" tabindex="0"></canvas>
 </div>
 <p class="hint" role="status" aria-live="polite"></p>
 <div class="setup" role="group" aria-label="Setup" hidden>

@@ -118,6 +118,8 @@ export function updateHud(s: MatchScreen): void {
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
   s.els.root.dataset.map = String(state.map.seed);
   s.els.root.dataset.stage = inSetup(state) ? 'setup' : 'battle';
+  // Whoever reaches the board hears the keys that work on it now.
+  s.els.canvas.setAttribute('aria-describedby', `keys-${s.els.root.dataset.stage}`);
   updateSummary(s);
 }
 
