@@ -107,9 +107,22 @@ describe.skipIf(!browserAvailable())('online play', () => {
       await waitForText(b, '.result-note', 'Opponent wants a rematch!');
       await b.page.getByRole('button', { name: 'Rematch' }).click();
       expect(await readyBoth([a, b])).toEqual([1, 0]);
-      // B flicks first now, and the server takes it as the new seat's move.
-      await flick(b, 0);
+      // B flicks first now, by keys, and the server takes it as the new seat's move; both hear it once.
+      await b.page.locator('canvas').focus();
+      await b.page.keyboard.press('1');
+      for (let i = 0; i < 20; i++) await b.page.keyboard.press('ArrowUp');
+      await b.page.keyboard.press('Enter');
       expect(await whoseMove([a, b])).toBe(0);
+      for (const [p, who] of [
+        [a, "Opponent's"],
+        [b, 'Your'],
+      ] as const)
+        await expect
+          .poll(() => movesSaid(p))
+          .toEqual([
+            expect.stringMatching(/^The battle begins\./),
+            expect.stringMatching(new RegExp(`^${who} line `)),
+          ]);
     },
   );
 
