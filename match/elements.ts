@@ -29,20 +29,21 @@ function keyList(className: string, rows: readonly (readonly [string, string])[]
   const row = ([key, what]: readonly [string, string], extra = ''): string =>
     `<dt${extra}><kbd>${key}</kbd></dt><dd${extra}>${what}</dd>`;
   const items = rows.map((r) => row(r)).join('') + row(KEY_HINTS.toggle, ' class="key-toggle"');
-  return `<dl class="key-list ${className}">${items}</dl>`;
+  return `<dl class="key-list ${className}" id="${className}">${items}</dl>`;
 }
 
+// The turn line is not a live region: the move list already says whose turn it is after every flick.
 const MARKUP = `
 <header class="hud">
   <button type="button" class="menu-link" data-action="menu" aria-label="Menu">← Menu</button>
   <button type="button" class="menu-link keys-link" data-action="keys" aria-expanded="false" aria-controls="keys">? Keys</button>
   <div class="hud-lines">
-    <p class="turn" role="status" aria-live="polite"></p>
+    <p class="turn"></p>
     <p class="score"></p>
   </div>
 </header>
 <div class="board">
-  <canvas role="application" aria-label="Battlefield" aria-describedby="keys-title" tabindex="0"></canvas>
+  <canvas role="application" aria-label="Battlefield" aria-describedby="keys-setup" tabindex="0"></canvas>
 </div>
 <p class="hint" role="status" aria-live="polite"></p>
 <div class="setup" role="group" aria-label="Setup" hidden>

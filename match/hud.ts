@@ -119,6 +119,8 @@ export function updateHud(s: MatchScreen): void {
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
   s.els.root.dataset.map = String(state.map.seed);
   s.els.root.dataset.stage = inSetup(state) ? 'setup' : 'battle';
+  // Whoever reaches the board hears the keys that work on it now.
+  s.els.canvas.setAttribute('aria-describedby', `keys-${s.els.root.dataset.stage}`);
   updateSummary(s);
 }
 
@@ -131,6 +133,15 @@ export function addEffects(s: MatchScreen, r: FlickResult): void {
       ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
     ],
   });
+}
+
+/**
+ * Whether the key list is a card laid over the screen, shown on demand. Where it always stands in the
+ * side column its button is not shown, and "?" and Escape have nothing to open or close.
+ */
+export function keysOnDemand(s: MatchScreen): boolean {
+  const view = s.els.root.ownerDocument.defaultView;
+  return !view || view.getComputedStyle(s.els.keysButton).display !== 'none';
 }
 
 /** "?" and the Keys button: the key list comes and goes where it is not always in view. */
