@@ -18,7 +18,7 @@ import {
   type Rng,
   clamp,
 } from '../rules/index.ts';
-import { BOT_MIN_POWER, flickToward, launchPoints, type CandidateShot } from './shot.ts';
+import { BOT_MIN_POWER, fallbackShot, flickToward, launchPoints, type CandidateShot } from './shot.ts';
 
 export const HARD_SEARCH = {
   /** Launch points tried against each unit, nearest first. */
@@ -151,6 +151,7 @@ function drawSamples(rng: Rng, trials: number): number[] {
 /** Replays the samples as a generator, from their start. */
 function replay(samples: readonly number[]): Rng {
   let i = 0;
+  // A trial's flick draws four numbers, as many as drawSamples took for it.
   return () => samples[i++]!;
 }
 
@@ -184,6 +185,7 @@ function marksOf(state: GameState): Mark[] {
 
 function crosses(piece: Piece, points: readonly Point[]): boolean {
   for (let i = 1; i < points.length; i++) {
+    // i - 1 and i both lie inside the points.
     if (lineEntry(piece, points[i - 1]!, points[i]!) !== undefined) return true;
   }
   return false;
@@ -329,13 +331,6 @@ function raceValues(
   });
 }
 
-function fallback(state: GameState, points: readonly Point[]): CandidateShot {
-  const up = state.turn === 0;
-  let origin = points[0]!;
-  for (const p of points) if (up ? p.y < origin.y : p.y > origin.y) origin = p;
-  return { origin, angle: up ? -Math.PI / 2 : Math.PI / 2, power: 1 };
-}
-
 interface Ranked {
   readonly shot: HardCandidate;
   readonly i: number;
@@ -349,7 +344,7 @@ export function chooseHardShot(state: GameState, rng: Rng): CandidateShot {
   const me = state.turn;
   const targets = state.pieces.filter((p) => p.owner !== me && p.hp > 0);
   const candidates = hardCandidates(points, targets);
-  if (candidates.length === 0) return fallback(state, points);
+  if (candidates.length === 0) return fallbackShot(state, points);
 
   const marks = marksOf(state);
   const rank = (list: readonly Ranked[], trials: number, keep: number): Ranked[] => {
@@ -411,6 +406,7 @@ export function chooseHardShot(state: GameState, rng: Rng): CandidateShot {
     drawSamples(rng, HARD_SEARCH.finalTrials),
     drawSamples(rng, HARD_SEARCH.replyTrials),
   );
+  // last starts with top, and values has one value for each of last.
   let best = last[0]!;
   let bestValue = -Infinity;
   values.forEach((value, k) => {
