@@ -217,6 +217,20 @@ describe('what comes from the record or the link', () => {
     expect(r.text('.replay-who')).toContain('<img src=x onerror=alert(1)>');
   });
 
+  it.each([
+    [
+      "the device's player against the bot",
+      ['You', 'Bot'],
+      /^You \d♥ \du · Bot /,
+      /^(Your turn|Bot's turn)$/,
+    ],
+    ['two players on one device', ['Ann', 'Bo'], /^Ann \d♥ \du · Bo /, /^(Ann|Bo)'s turn$/],
+  ] as const)('names the seats of %s as the match did', (_, names, score, turn) => {
+    const r = open(playRecord({ ...match.record, you: 0, names }));
+    expect(r.text('.score')).toMatch(score);
+    expect(r.text('.turn')).toMatch(turn);
+  });
+
   it.each<[string, ReadReplay, string]>([
     ['a damaged link', readReplay('nonsense<script>'), 'This replay link is damaged.'],
     [

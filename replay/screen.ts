@@ -3,6 +3,7 @@
 // Every text that comes from the record is set as text, never parsed as markup.
 import { drawFrame, fitView, loadHandFont, needsFrame, type Effect, type Surface } from '../draw/index.ts';
 import {
+  OWN_NAME,
   VIEW_MARGIN,
   fitCanvas,
   headUpTexts,
@@ -177,7 +178,10 @@ function showControls(s: ReplayScreen): void {
   const n = count(s);
   const state = replayState(s.replay, s.at);
   const { you, names } = s.replay.record;
-  const { turn, score } = headUpTexts(state, you, names[otherPlayer(you)]);
+  const other = names[otherPlayer(you)];
+  // A match of two players on one device kept both their names, and neither of them is "You".
+  const naming = names[you] === OWN_NAME ? other : { names, opponentName: other };
+  const { turn, score } = headUpTexts(state, you, naming);
   els.turn.textContent = turn;
   els.score.textContent = score;
   els.bar.max = String(n);
