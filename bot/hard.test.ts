@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { makeRng, newGame, resolveFlick, type GameState, type Piece, type Player } from '../rules/index.ts';
-import { chooseFlick, chooseHardFlick, isBotLevel, raceChance } from './index.ts';
+import {
+  chooseFlick,
+  chooseHardFlick,
+  crosses,
+  flickToward,
+  isBotLevel,
+  launchPoints,
+  raceChance,
+} from './index.ts';
 
 const board = newGame(0);
 
@@ -55,6 +63,37 @@ describe('raceChance', () => {
   });
 });
 
+describe('crosses', () => {
+  it('says what the rules say a flick hits, over flicks of every length and aim on real sheets', () => {
+    let hits = 0;
+    for (let seed = 0; seed < 12; seed++) {
+      const state = battle([...newGame(seed).pieces], (seed % 2) as Player);
+      const rng = makeRng(seed);
+      const points = launchPoints(state);
+      const enemy = state.pieces.filter((p) => p.owner !== state.turn && p.hp > 0);
+      for (let k = 0; k < 40; k++) {
+        const origin = points[Math.floor(rng() * points.length)]!;
+        // Most aimed near an enemy piece, the rest anywhere, many of those off the paper.
+        const target = enemy[Math.floor(rng() * enemy.length)]!;
+        const toward = Math.atan2(target.y - origin.y, target.x - origin.x) + (rng() - 0.5) * 0.3;
+        const angle = k % 4 === 0 ? rng() * 2 * Math.PI : toward;
+        const line = flickToward(origin, angle, 0.15 + 0.85 * rng(), rng);
+        const byRules = resolveFlick(state, line)
+          .events.flatMap((e) => (e.type === 'hit' ? [e.pieceId] : []))
+          .sort();
+        const crossed = enemy
+          .filter((p) => crosses(p, line.points))
+          .map((p) => p.id)
+          .sort();
+        expect(crossed).toEqual(byRules);
+        hits += byRules.length;
+      }
+    }
+    // Enough of them hit something for the agreement to mean anything.
+    expect(hits).toBeGreaterThan(60);
+  });
+});
+
 describe('chooseHardFlick', () => {
   // Player 0's gun straight below player 1's HQ, which has one point left; a gun of player 1 far off.
   const finishing = battle([
@@ -68,6 +107,22 @@ describe('chooseHardFlick', () => {
     for (const seed of [1, 2, 3]) {
       const line = chooseHardFlick(finishing, makeRng(seed));
       expect(resolveFlick(finishing, line).state.winner).toBe(0);
+    }
+  });
+
+  // Player 1's gun stands just across the centre line, side on to my HQ, where its reply can hardly
+  // miss. Both HQs lie end on to each other across the sheet: a long, narrow shot for either side.
+  const axis = Math.atan2(40 - 1000, 60 - 560);
+  const threatened = battle([
+    { ...hq('p0-base', 0, 560, 1000), angle: axis },
+    { ...hq('p1-base', 1, 60, 40), angle: axis },
+    gun('p1-unit3', 1, 700, 760),
+  ]);
+
+  it('takes away the piece that threatens its HQ most before a long shot at theirs', () => {
+    for (const seed of [1, 2, 3]) {
+      const { events } = resolveFlick(threatened, chooseHardFlick(threatened, makeRng(seed)));
+      expect(events).toContainEqual({ type: 'destroyed', pieceId: 'p1-unit3' });
     }
   });
 

@@ -10,7 +10,6 @@ import {
   pieceRadius,
   resolveFlick,
   type FlickLine,
-  type FlickResult,
   type GameState,
   type Piece,
   type Player,
@@ -34,25 +33,21 @@ export const HARD_SEARCH = {
   hqAims: [-0.75, -0.5, -0.25, 0, 0.25, 0.5, 0.75],
   hqLengths: [0.9, 1, 1.1, 1.2, 1.35, 1.55],
   /** Samples of every candidate in the first round, and the candidates it keeps. */
-  wideTrials: 16,
-  keep: 40,
+  wideTrials: 24,
+  keep: 48,
   /** Samples in the second round, and the candidates it keeps for the last. */
-  deepTrials: 96,
-  finalKeep: 6,
-  /** The enemy units nearest my HQ whose best shots also reach the last round, and how many each. */
-  guards: 2,
-  guardKeep: 3,
-  /** The surest shots at the HQ that also reach the last round. */
+  deepTrials: 128,
+  finalKeep: 8,
+  /** The surest shots at the HQ, which go on to the second round beside the best of the first. */
   hqKeep: 3,
-  /** Samples of each shot in the last round, where every outcome is followed by the reply. */
+  /** Samples of each shot in the last round, which goes through the rules. */
   finalTrials: 300,
   /** The reply: the opponent's nearest launch points, samples of each, and its aim's slack. */
   replyPoints: 6,
-  replyTrials: 8,
+  replyTrials: 16,
   replySlack: 0.09,
 } as const;
 
-const WIN = 1000;
 const LONGEST = FLICK_TUNING.maxLength * (1 + FLICK_TUNING.lengthJitter);
 
 function hqOf(pieces: readonly Piece[], owner: Player): Piece | undefined {
@@ -60,8 +55,6 @@ function hqOf(pieces: readonly Piece[], owner: Player): Piece | undefined {
 }
 
 const otherSeat = (p: Player): Player => (p === 0 ? 1 : 0);
-
-const BOARD_DIAGONAL = 1887;
 
 /** The aimed power whose line reaches well into the target even when it comes out short. */
 function reachPower(from: Point, target: Piece, factor: number): number {
@@ -155,35 +148,8 @@ function replay(samples: readonly number[]): Rng {
   return () => samples[i++]!;
 }
 
-/** An enemy piece as the quick rounds see it: what crossing it is worth, and whether it wins. */
-interface Mark {
-  readonly piece: Piece;
-  readonly value: number;
-  readonly wins: boolean;
-}
-
-/**
- * What crossing each enemy piece still standing is worth to the player to move: the HQ's lost points
- * count most, then every enemy unit gone (fewer places for the enemy to flick from), the more so the
- * nearer it stood to my HQ, since short flicks scatter least.
- */
-function marksOf(state: GameState): Mark[] {
-  const me = state.turn;
-  const mine = hqOf(state.pieces, me);
-  return state.pieces
-    .filter((p) => p.owner !== me && p.hp > 0)
-    .map((piece) => {
-      if (piece.kind === 'base') {
-        // The last points are worth more: each brings the win closer by a whole flick.
-        return { piece, value: piece.hp <= 2 ? 90 : 60, wins: piece.hp <= 1 };
-      }
-      const near = mine ? distance(piece, mine) : BOARD_DIAGONAL;
-      const value = piece.hp <= 1 ? 6 + 24 * clamp(1 - near / 1400, 0, 1) : 0;
-      return { piece, value, wins: false };
-    });
-}
-
-function crosses(piece: Piece, points: readonly Point[]): boolean {
+/** Whether the line crosses the piece: for a piece on the paper, whether the rules say it hits it. */
+export function crosses(piece: Piece, points: readonly Point[]): boolean {
   for (let i = 1; i < points.length; i++) {
     // i - 1 and i both lie inside the points.
     if (lineEntry(piece, points[i - 1]!, points[i]!) !== undefined) return true;
@@ -192,31 +158,9 @@ function crosses(piece: Piece, points: readonly Point[]): boolean {
 }
 
 /**
- * What the line is worth, without the rules' bookkeeping: a line crosses a piece or not. Every piece lies on the
- * paper, so the part of a line the rules clip away off the paper crosses nothing, and the answer is
- * the same; the last round still goes through the rules themselves.
+ * How often the shot crosses the piece over the samples. A line that crosses a piece hits it: every
+ * piece lies on the paper, so the part of a line the rules clip away off the paper crosses none.
  */
-function quickWorth(marks: readonly Mark[], line: FlickLine): number {
-  let sum = 0;
-  for (const mark of marks) {
-    if (!crosses(mark.piece, line.points)) continue;
-    if (mark.wins) return WIN;
-    sum += mark.value;
-  }
-  return sum;
-}
-
-function meanWorth(marks: readonly Mark[], shot: CandidateShot, samples: readonly number[]): number {
-  const rng = replay(samples);
-  const trials = samples.length / 4;
-  let sum = 0;
-  for (let t = 0; t < trials; t++) {
-    sum += quickWorth(marks, flickToward(shot.origin, shot.angle, shot.power, rng));
-  }
-  return sum / trials;
-}
-
-/** How often the shot crosses the piece over the samples, by the quick test. */
 function crossChance(piece: Piece, shot: CandidateShot, samples: readonly number[]): number {
   const rng = replay(samples);
   const trials = samples.length / 4;
@@ -250,20 +194,6 @@ export function raceChance(a: number, b: number, q: number, r: number): number {
   return win(a, b, q, r);
 }
 
-const hits = (r: FlickResult, id: string): boolean =>
-  r.events.some((e) => e.type === 'hit' && e.pieceId === id);
-
-/** How often the shot hits the piece over the samples. */
-function hitChance(state: GameState, shot: CandidateShot, id: string, samples: readonly number[]): number {
-  const rng = replay(samples);
-  const trials = samples.length / 4;
-  let n = 0;
-  for (let t = 0; t < trials; t++) {
-    if (hits(resolveFlick(state, flickToward(shot.origin, shot.angle, shot.power, rng)), id)) n++;
-  }
-  return n / trials;
-}
-
 /**
  * The best chance the player to move has of hitting the other HQ with one flick from its nearest
  * launch points, aimed with some slack in angle and pull as a player's aim has: the fewer and
@@ -282,7 +212,7 @@ function replyChance(state: GameState, samples: readonly number[]): number {
     let n = 0;
     for (const da of [-slack, 0, slack]) {
       for (const dp of [1 - slack, 1, 1 + slack]) {
-        sum += hitChance(state, { origin, angle: straight + da, power: power * dp }, target.id, samples);
+        sum += crossChance(target, { origin, angle: straight + da, power: power * dp }, samples);
         n++;
       }
     }
@@ -294,46 +224,75 @@ function replyChance(state: GameState, samples: readonly number[]): number {
 const likely = (q: number): number => clamp(q, 0.05, 0.98);
 
 /**
- * My chance to win the race once each shot has landed, over the same scatter samples for every shot.
- * An outcome is what it leaves of each piece, so the reply is measured once per outcome.
+ * What a flick is worth to the player to move: the chance to win the race of HQ hits that its
+ * outcome leaves, where `mine` is my chance at the HQ on each later turn. An outcome is the set of
+ * enemy pieces the line hits: the HQ's lost point brings the win a flick nearer, a unit gone takes
+ * a place to flick from away from the reply, which is measured once for each outcome.
  */
-function raceValues(
-  state: GameState,
-  shots: readonly CandidateShot[],
-  mine: number,
-  samples: readonly number[],
-  replySamples: readonly number[],
-): number[] {
+function outcomeJudge(state: GameState, mine: number, replySamples: readonly number[]) {
   const me = state.turn;
+  const them = otherSeat(me);
   const myHq = hqOf(state.pieces, me)?.hp ?? 0;
-  const known = new Map<string, number>();
-  const trials = samples.length / 4;
-  return shots.map((shot) => {
-    const rng = replay(samples);
-    let sum = 0;
-    for (let t = 0; t < trials; t++) {
-      const after = resolveFlick(state, flickToward(shot.origin, shot.angle, shot.power, rng)).state;
-      if (after.winner === me) {
-        sum += 1;
-        continue;
-      }
-      const key = after.pieces.map((p) => p.hp).join();
-      let value = known.get(key);
-      if (value === undefined) {
-        const theirs = replyChance(after, replySamples);
-        const theirHq = hqOf(after.pieces, otherSeat(me))?.hp ?? 0;
-        value = 1 - raceChance(myHq, theirHq, likely(theirs), likely(mine));
-        known.set(key, value);
-      }
-      sum += value;
+  const marks = state.pieces.flatMap((piece, index) =>
+    piece.owner !== me && piece.hp > 0 ? [{ piece, index, bit: 0 }] : [],
+  );
+  marks.forEach((mark, k) => (mark.bit = 1 << k));
+  const known = new Map<number, number>();
+
+  const value = (hit: number): number => {
+    const cached = known.get(hit);
+    if (cached !== undefined) return cached;
+    const pieces = state.pieces.slice();
+    for (const mark of marks) {
+      if (hit & mark.bit) pieces[mark.index] = { ...mark.piece, hp: mark.piece.hp - 1 };
     }
-    return sum / trials;
-  });
+    const theirHq = hqOf(pieces, them)?.hp ?? 0;
+    const after: GameState = { ...state, pieces, turn: them };
+    const v =
+      theirHq <= 0
+        ? 1
+        : 1 - raceChance(myHq, theirHq, likely(replyChance(after, replySamples)), likely(mine));
+    known.set(hit, v);
+    return v;
+  };
+
+  /** The pieces the line crosses, by the quick test. */
+  const crossed = (line: FlickLine): number => {
+    let hit = 0;
+    for (const mark of marks) if (crosses(mark.piece, line.points)) hit |= mark.bit;
+    return hit;
+  };
+
+  /** The pieces the rules say the line hits. */
+  const resolved = (line: FlickLine): number => {
+    let hit = 0;
+    for (const event of resolveFlick(state, line).events) {
+      if (event.type !== 'hit') continue;
+      const mark = marks.find((m) => m.piece.id === event.pieceId);
+      if (mark) hit |= mark.bit;
+    }
+    return hit;
+  };
+
+  return {
+    /** The mean worth over the samples, through the quick test or through the rules. */
+    mean(shot: CandidateShot, samples: readonly number[], byRules: boolean): number {
+      const rng = replay(samples);
+      const trials = samples.length / 4;
+      let sum = 0;
+      for (let t = 0; t < trials; t++) {
+        const line = flickToward(shot.origin, shot.angle, shot.power, rng);
+        sum += value(byRules ? resolved(line) : crossed(line));
+      }
+      return sum / trials;
+    },
+  };
 }
 
 interface Ranked {
   readonly shot: HardCandidate;
   readonly i: number;
+  readonly score?: number;
 }
 
 /** The hard level's aimed shot for the player to move, before its scatter. */
@@ -346,76 +305,45 @@ export function chooseHardShot(state: GameState, rng: Rng): CandidateShot {
   const candidates = hardCandidates(points, targets);
   if (candidates.length === 0) return fallbackShot(state, points);
 
-  const marks = marksOf(state);
-  const rank = (list: readonly Ranked[], trials: number, keep: number): Ranked[] => {
-    const samples = drawSamples(rng, trials);
-    return list
-      .map((c) => ({ ...c, score: meanWorth(marks, c.shot, samples) }))
-      .sort((a, b) => b.score - a.score || a.i - b.i)
-      .slice(0, keep);
-  };
+  // First my chance at the HQ on each later turn: the best of the surest shots at it.
   const all = candidates.map((shot, i) => ({ shot, i }));
-  const wide = rank(all, HARD_SEARCH.wideTrials, HARD_SEARCH.keep);
-  const top = rank(wide, HARD_SEARCH.deepTrials, HARD_SEARCH.finalKeep);
-  // Beside the best shots, the best at the enemy units nearest my HQ: taking away the opponent's
-  // shortest flicks can be worth more than a hit.
-  const myHq = hqOf(state.pieces, me);
-  const guards = myHq
-    ? targets
-        .filter((p) => p.kind === 'unit')
-        .sort((a, b) => distance(a, myHq) - distance(b, myHq))
-        .slice(0, HARD_SEARCH.guards)
-    : [];
-  const seen = new Set(top.map((c) => c.i));
-  const last = [...top];
-  const add = (list: readonly Ranked[]): void => {
-    for (const c of list) {
-      if (!seen.has(c.i)) last.push(c);
-      seen.add(c.i);
-    }
-  };
-  for (const guard of guards) {
-    const aimed = all.filter((c) => c.shot.targetId === guard.id);
-    add(rank(aimed, HARD_SEARCH.wideTrials, HARD_SEARCH.guardKeep));
-  }
-
-  // And the surest shots at the HQ: my chance on each later turn is the best of them.
   const enemyHq = hqOf(state.pieces, otherSeat(me));
-  let mine = 0;
+  let surest: Ranked[] = [];
   if (enemyHq) {
     const byChance = (list: readonly Ranked[], trials: number, keep: number) => {
       const samples = drawSamples(rng, trials);
       return list
-        .map((c) => ({ ...c, chance: crossChance(enemyHq, c.shot, samples) }))
-        .sort((a, b) => b.chance - a.chance || a.i - b.i)
+        .map((c) => ({ ...c, score: crossChance(enemyHq, c.shot, samples) }))
+        .sort((a, b) => b.score - a.score || a.i - b.i)
         .slice(0, keep);
     };
     const aimed = all.filter((c) => c.shot.targetId === enemyHq.id);
-    const surest = byChance(
+    surest = byChance(
       byChance(aimed, HARD_SEARCH.wideTrials, HARD_SEARCH.keep),
       HARD_SEARCH.deepTrials,
       HARD_SEARCH.hqKeep,
     );
-    mine = surest[0]?.chance ?? 0;
-    add(surest);
   }
-  const values = raceValues(
-    state,
-    last.map((c) => c.shot),
-    mine,
-    drawSamples(rng, HARD_SEARCH.finalTrials),
-    drawSamples(rng, HARD_SEARCH.replyTrials),
+  const mine = surest[0]?.score ?? 0;
+
+  const judge = outcomeJudge(state, mine, drawSamples(rng, HARD_SEARCH.replyTrials));
+  const rank = (list: readonly Ranked[], trials: number, keep: number, byRules = false) => {
+    const samples = drawSamples(rng, trials);
+    return list
+      .map((c) => ({ ...c, score: judge.mean(c.shot, samples, byRules) }))
+      .sort((a, b) => b.score - a.score || a.i - b.i)
+      .slice(0, keep);
+  };
+  const wide = rank(all, HARD_SEARCH.wideTrials, HARD_SEARCH.keep);
+  // The surest shots at the HQ go on beside the best of the first round.
+  const seen = new Set(wide.map((c) => c.i));
+  const deep = rank(
+    [...wide, ...surest.filter((c) => !seen.has(c.i))],
+    HARD_SEARCH.deepTrials,
+    HARD_SEARCH.finalKeep,
   );
-  // last starts with top, and values has one value for each of last.
-  let best = last[0]!;
-  let bestValue = -Infinity;
-  values.forEach((value, k) => {
-    if (value > bestValue) {
-      bestValue = value;
-      best = last[k]!;
-    }
-  });
-  return best.shot;
+  // The ranking keeps at least one of the candidates, of which there are some.
+  return rank(deep, HARD_SEARCH.finalTrials, 1, true)[0]!.shot;
 }
 
 /** The hard level's flick for the player to move; all its randomness comes from `rng`. */
