@@ -1,8 +1,9 @@
-// The hard level: a wide set of aimed shots, the HQ tried from every launch point across its whole
-// outline, each scored over samples of the flick's own scatter (the first rounds through a quick
-// crossing test, the last through the rules), then the best of them, and the best at the enemy pieces
-// that threaten most, weighed by the chance to win the race of HQ hits that each outcome leaves. It
-// plays the shot it chose as aimed, with no spoiling.
+// The hard level: a wide set of aimed shots (the HQ from every launch point across the width it
+// shows, each unit from its nearest), each judged over samples of the flick's own scatter by the
+// chance to win the race of HQ hits that its outcome leaves: a point off their HQ brings the win a
+// flick nearer, a unit gone leaves their reply fewer and farther places to flick from. The first
+// rounds test crossings quickly, the last goes through the rules. It plays the shot it chose as
+// aimed, with no spoiling.
 import {
   FLICK_TUNING,
   distance,
