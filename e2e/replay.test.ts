@@ -177,6 +177,7 @@ describe.skipIf(!browserAvailable())('replays', () => {
 
   it.each([
     ['phone', 390, 844],
+    ['phone-landscape', 740, 360],
     ['desktop', 1280, 800],
   ])('shows the list and a replay at %s size', async (name, width, height) => {
     const codes = recordedMatches(5, 61, ['easy', 'easy'], 60, 0.4).map((m) => encodeRecord(m.record));
