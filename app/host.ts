@@ -1,5 +1,6 @@
 // Start-up and the screen host: one screen at a time in the page's root, and the routes between them.
 import { startSoloMatch } from '../solo/index.ts';
+import { startDuoMatch } from '../duo/index.ts';
 import { showLobby, startOnlineMatch } from '../online/index.ts';
 import { askBirthDate } from './birth-date.ts';
 import {
@@ -66,6 +67,7 @@ export function openTitle(): void {
   mountScreen((at) =>
     showTitle(at, APP_VERSION, {
       onSolo: (level) => mountScreen((inside) => startSoloMatch(inside, level, openTitle, watchAgain)),
+      onDuo: () => mountScreen((inside) => startDuoMatch(inside, openTitle, watchAgain)),
       onOnline: openLobby,
       onSettings: () => mountScreen((inside) => showSettings(inside, { onBack: openTitle })),
       onReplays: openReplays,

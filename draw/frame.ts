@@ -1,7 +1,7 @@
 // One whole frame, from the desk up to the pencil. Every mark comes from its seed, so an
 // unchanged view gives the same picture; what does not change between frames (the sheet, the
 // pieces, the resolved lines) is kept in layers.ts and copied in rather than drawn again.
-import { isPlaceable, type GameMap, type Piece, type Point } from '../rules/index.ts';
+import { BOARD, isPlaceable, type GameMap, type Piece, type Point } from '../rules/index.ts';
 import { drawCoasts, drawPaper } from './board.ts';
 import { drawEffect } from './effects.ts';
 import { fontEpoch, frameLayers, lineKey, wobbledLine } from './layers.ts';
@@ -13,7 +13,7 @@ import { boundingBox, pencilStroke } from './pencil.ts';
 import { drawPencil } from './pencil-pose.ts';
 import { drawPiece, shakeOffset } from './pieces.ts';
 import type { Surface } from './surface.ts';
-import type { FrameView, ViewFit } from './view.ts';
+import { boardTransform, type FrameView, type ViewFit } from './view.ts';
 
 const LINE_SEED = 1000;
 
@@ -54,15 +54,19 @@ const METER_BOX = { x0: 930, y0: 520, x1: 982, y1: 1080 } as const;
 /** How far a piece's marks reach from its centre at most: its corners plus tally, wake, barrel and cross. */
 const pieceReach = (p: Piece): number => Math.hypot(p.w, p.h) / 2 + 70;
 
+/** The meter's backing in board units: on a turned sheet it stands over the other corner. */
+const TURNED_METER_BOX = {
+  x0: BOARD.width - METER_BOX.x1,
+  y0: BOARD.height - METER_BOX.y1,
+  x1: BOARD.width - METER_BOX.x0,
+  y1: BOARD.height - METER_BOX.y0,
+} as const;
+
 /** Whether marks within `reach` of the points' bounding box can fall on the meter's backing. */
-function nearMeter(points: readonly Point[], reach: number): boolean {
+function nearMeter(points: readonly Point[], reach: number, turned: boolean): boolean {
   const { x0, y0, x1, y1 } = boundingBox(points);
-  return (
-    x1 + reach >= METER_BOX.x0 &&
-    x0 - reach <= METER_BOX.x1 &&
-    y1 + reach >= METER_BOX.y0 &&
-    y0 - reach <= METER_BOX.y1
-  );
+  const box = turned ? TURNED_METER_BOX : METER_BOX;
+  return x1 + reach >= box.x0 && x0 - reach <= box.x1 && y1 + reach >= box.y0 && y0 - reach <= box.y1;
 }
 
 function pieceKey(p: Piece): string {
@@ -91,9 +95,17 @@ export function drawFrame(
   const k = pixelRatio * fit.scale;
   const ex = pixelRatio * fit.offsetX;
   const ey = pixelRatio * fit.offsetY;
-  const toBoard = (s: Surface): void => s.setTransform(k, 0, 0, k, ex, ey);
+  const turned = fit.turned === true;
+  const toBoard = (s: Surface): void => s.setTransform(...boardTransform(fit, pixelRatio));
+  // The paper, its words and the meter are never turned: only what lies on the sheet is.
+  const upright = (s: Surface): void => s.setTransform(k, 0, 0, k, ex, ey);
   // Every picture depends on where the board lies on the canvas.
-  const at = `${k},${ex},${ey}|`;
+  const at = `${k},${ex},${ey},${turned}|`;
+  const drawMeter = (s: Surface): void => {
+    upright(s);
+    drawPowerMeter(s, view.power ?? 0, view.now);
+    toBoard(s);
+  };
   const editing = view.setup?.editing === true;
   const under = view.launchZones || view.power !== undefined;
   // The keep-out zone lies under the pieces too, and under the rings and meter when they show
@@ -111,10 +123,11 @@ export function drawFrame(
     s.lineJoin = 'miter';
     s.fillStyle = PALETTE.desk;
     s.fillRect(0, 0, s.canvas.width, s.canvas.height);
-    toBoard(s);
+    upright(s);
     drawPaper(s);
+    toBoard(s);
     drawCoasts(s, view.state.map);
-    if (editing && !under) drawKeepOut(s, view);
+    if (editing && !under) drawKeepOut(s, view, turned);
   };
   const sheetOnto = (s: Surface): void => {
     if (layers) layers.draw('sheet', keyOfSheet, paintSheet, s);
@@ -142,11 +155,11 @@ export function drawFrame(
   };
   const paintRest = (s: Surface, onlyNearMeter: boolean): void => {
     for (const piece of resting) {
-      if (!onlyNearMeter || nearMeter([piece], pieceReach(piece)))
+      if (!onlyNearMeter || nearMeter([piece], pieceReach(piece), turned))
         drawPiece(s, piece, view.you, view.now, []);
     }
     for (let j = 0; j < older; j++) {
-      if (!onlyNearMeter || nearMeter(view.lines[j]!, 10)) strokeLine(s, j);
+      if (!onlyNearMeter || nearMeter(view.lines[j]!, 10, turned)) strokeLine(s, j);
     }
   };
 
@@ -154,8 +167,8 @@ export function drawFrame(
     paintSheet(surface);
     afterSheet(surface);
     if (view.launchZones) drawLaunchZones(surface, view);
-    if (view.power !== undefined) drawPowerMeter(surface, view.power, view.now);
-    drawKeepOut(surface, view);
+    if (view.power !== undefined) drawMeter(surface);
+    drawKeepOut(surface, view, turned);
     paintRest(surface, false);
   } else {
     const paintBoard = (s: Surface): void => {
@@ -174,7 +187,7 @@ export function drawFrame(
     afterSheet(surface);
     if (view.launchZones) drawLaunchZones(surface, view);
     if (view.power !== undefined) {
-      drawPowerMeter(surface, view.power, view.now);
+      drawMeter(surface);
       // The pieces and lines stay over the meter's backing: those under it are laid again on
       // top, clipped to it at whole canvas pixels so the clip cuts no mark in half a pixel.
       surface.save();
@@ -199,6 +212,6 @@ export function drawFrame(
     pencilStroke(surface, wobblyPath(part, lineSeed(count), 1.5, 14), 3.6, 0.9);
   }
   if (view.aim) drawAim(surface, view.aim, view.now);
-  for (const effect of view.effects) drawEffect(surface, effect, view.now);
+  for (const effect of view.effects) drawEffect(surface, effect, view.now, turned);
   if (view.pencil) drawPencil(surface, view.pencil, view.now);
 }

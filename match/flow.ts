@@ -16,14 +16,29 @@ import {
   type FlickLine,
   type FlickResult,
   type GameState,
+  type Player,
   type Point,
   clamp,
 } from '../rules/index.ts';
 import { reportError } from '../platform/index.ts';
 import { NO_MOTION, change } from './change.ts';
-import { addEffects, failureText, setHint, setNote, updateHud, wait, winnerTitle } from './hud.ts';
+import {
+  addEffects,
+  clearMoves,
+  failureText,
+  fitToSeat,
+  narrate,
+  otherName,
+  setHint,
+  setNote,
+  updateHud,
+  voiceOf,
+  wait,
+  winnerTitle,
+} from './hud.ts';
 import { keepFlick, keepState, keptRecord, startKeeping } from './keep.ts';
 import { quantiseLine } from './record.ts';
+import { NEWS_TEXTS, shotSentence, turnSentence } from './news.ts';
 import type { MatchScreen, MatchStart } from './types.ts';
 
 export const OPPONENT_PAUSE_MS = 650;
@@ -53,6 +68,8 @@ export function beginMatch(s: MatchScreen, start?: MatchStart): void {
     effects: [],
     phase: 'idle',
   });
+  fitToSeat(s);
+  clearMoves(s);
   s.els.setupBar.hidden = true;
   s.els.result.hidden = true;
   setNote(s, '');
@@ -60,14 +77,53 @@ export function beginMatch(s: MatchScreen, start?: MatchStart): void {
   setHint(s, turnHint(s));
   updateHud(s);
   startKeeping(s);
-  if (inSetup(s.state)) enterSetup(s);
+  // The device may be in either player's hands when a shared match begins.
+  if (s.options.opponent.handOver) void changeSeat(s, s.generation, seatToAct(s));
+  else if (inSetup(s.state)) enterSetup(s);
   else if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
+}
+
+/** When both players share the device: the one to place next in setup, else the one to move. */
+function seatToAct(s: MatchScreen): Player {
+  if (inSetup(s.state)) return s.state.placed[s.player] ? otherPlayer(s.player) : s.player;
+  return s.state.turn;
+}
+
+/** The other side's turn: its own move, or the device handed over when both seats play here. */
+export function nextTurn(s: MatchScreen, g: number): void {
+  if (s.options.opponent.handOver) void changeSeat(s, g, seatToAct(s));
+  else void opponentTurn(s, g);
+}
+
+/** Waits for the device to reach the seat `to`, then shows that seat its board and its turn. */
+export async function changeSeat(s: MatchScreen, g: number, to: Player): Promise<void> {
+  const { handOver } = s.options.opponent;
+  if (!handOver) return;
+  change(s, { phase: inSetup(s.state) ? 'waiting' : 'opponent' });
+  s.els.setupBar.hidden = true;
+  setHint(s, '');
+  try {
+    await handOver(to, s.state);
+  } catch (error) {
+    // The hand-over is only a courtesy between the players: the match goes on without it.
+    if (s.generation === g) reportError(error);
+  }
+  if (s.generation !== g) return;
+  change(s, { player: to });
+  fitToSeat(s);
+  updateHud(s);
+  if (inSetup(s.state)) {
+    enterSetup(s);
+    return;
+  }
+  change(s, { phase: 'idle' });
+  setHint(s, turnHint(s));
 }
 
 export function enterSetup(s: MatchScreen): void {
   change(s, { drag: undefined, phase: s.state.placed[s.player] ? 'waiting' : 'setup' });
   s.els.setupBar.hidden = s.phase !== 'setup';
-  setHint(s, s.phase === 'setup' ? TEXTS.setup : `Ready! Waiting for ${s.options.opponentName}…`);
+  setHint(s, s.phase === 'setup' ? TEXTS.setup : `Ready! Waiting for ${otherName(s)}…`);
 }
 
 export async function getReady(s: MatchScreen): Promise<void> {
@@ -82,6 +138,9 @@ export async function getReady(s: MatchScreen): Promise<void> {
       setHint(s, TEXTS.sending);
       next = await opponent.place(entries);
       if (s.generation !== g) return;
+    } else if (opponent.handOver) {
+      // The other seat places its own pieces once the device reaches it.
+      next = applyPlacement(s.state, s.player, entries);
     } else {
       const other = otherPlayer(s.player);
       next = applyPlacement(s.state, s.player, entries);
@@ -96,13 +155,15 @@ export async function getReady(s: MatchScreen): Promise<void> {
   keepState(s, next);
   if (inSetup(next)) {
     change(s, { state: next });
-    enterSetup(s);
+    if (opponent.handOver && !next.placed[otherPlayer(s.player)]) nextTurn(s, g);
+    else enterSetup(s);
     return;
   }
   change(s, { state: next, phase: 'idle' });
   updateHud(s);
   setHint(s, turnHint(s));
-  if (s.state.turn !== s.player) void opponentTurn(s, g);
+  narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, voiceOf(s))}`);
+  if (s.state.turn !== s.player) nextTurn(s, g);
 }
 
 /** One shot from flick to the next turn: resolve, draw the line, show the marks, pause. */
@@ -123,14 +184,16 @@ export async function playShot(
   }
   await animateLine(s, r.line.points);
   if (s.generation !== g) return;
+  const mover = s.state.turn;
   change(s, { lines: [...s.lines, r.line.points], state: r.state });
   keepFlick(s, taken, r);
+  narrate(s, shotSentence(r.events, r.state.pieces, mover, voiceOf(s)));
   addEffects(s, r);
   updateHud(s);
   await wait(s, s.state.winner === null ? SHOT_PAUSE_MS : DECIDING_SHOT_PAUSE_MS);
   if (s.generation !== g) return;
   if (s.state.winner !== null) showResult(s);
-  else if (s.state.turn !== s.player) void opponentTurn(s, g);
+  else if (s.state.turn !== s.player) nextTurn(s, g);
   else change(s, { phase: 'idle' });
 }
 
@@ -189,7 +252,7 @@ async function opponentMove(
   } catch (error) {
     if (s.generation !== g) return undefined;
     const { fallback } = s.options;
-    const waiting = `Waiting for ${s.options.opponentName}'s move…`;
+    const waiting = `Waiting for ${otherName(s)}'s move…`;
     if (!fallback) {
       setHint(s, waiting);
       return undefined;
@@ -282,7 +345,7 @@ export function takeState(s: MatchScreen, next: GameState): void {
   }
   change(s, { phase: 'idle' });
   setHint(s, '');
-  if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
+  if (s.state.turn !== s.player) nextTurn(s, s.generation);
 }
 
 /** The card and its focused button are gone: a keyboard goes on from "Ready" when there is one. */
@@ -293,14 +356,14 @@ function keepFocus(s: MatchScreen): void {
 export async function askAgain(s: MatchScreen): Promise<void> {
   const { opponent } = s.options;
   if (!opponent.rematch) {
-    beginMatch(s);
+    beginMatch(s, s.options.nextMatch?.());
     keepFocus(s);
     return;
   }
   if (s.rematchPending) return;
   s.rematchPending = true;
   s.els.again.disabled = true;
-  setNote(s, `Waiting for ${s.options.opponentName} to say yes…`);
+  setNote(s, `Waiting for ${otherName(s)} to say yes…`);
   const g = s.generation;
   try {
     const answer = await opponent.rematch();

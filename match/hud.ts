@@ -11,6 +11,7 @@ import {
   type Player,
 } from '../rules/index.ts';
 import { change } from './change.ts';
+import { boardSummary, type Voice } from './news.ts';
 import type { MatchScreen } from './types.ts';
 
 export function setHint(s: MatchScreen, text: string): void {
@@ -37,12 +38,49 @@ export function failureText(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
 }
 
-export function winnerTitle(s: MatchScreen): string {
-  return winnerText(s.state, s.player, s.options.opponentName);
+/**
+ * How the screen names the players: by the names given for each seat, or else "You" for the player on
+ * this device and the opponent's name for the other.
+ */
+export interface Naming {
+  readonly names?: readonly [string, string] | undefined;
+  readonly opponentName: string;
 }
 
-function winnerText(state: GameState, player: Player, name: string): string {
-  return state.winner === player ? 'You win!' : `${name} wins`;
+function seatName(naming: Naming, player: Player, seat: Player): string {
+  if (naming.names) return naming.names[seat];
+  return seat === player ? 'You' : naming.opponentName;
+}
+
+/** A seat's name on this screen. */
+export function nameOf(s: MatchScreen, seat: Player): string {
+  return seatName(s.options, s.player, seat);
+}
+
+/** The name of the seat that is not this device's player. */
+export function otherName(s: MatchScreen): string {
+  return nameOf(s, otherPlayer(s.player));
+}
+
+export function winnerTitle(s: MatchScreen): string {
+  return winnerText(s.state, s.player, s.options);
+}
+
+function winnerText(state: GameState, player: Player, n: Naming): string {
+  if (state.winner === null) return '';
+  return state.winner === player && !n.names ? 'You win!' : `${seatName(n, player, state.winner)} wins`;
+}
+
+/** Whether the sheet is shown turned half round: on request, while the player is player 1. */
+export function boardTurned(s: MatchScreen): boolean {
+  return s.options.turnBoard === true && s.player === 1;
+}
+
+/** The fit follows the player's seat. */
+export function fitToSeat(s: MatchScreen): void {
+  const turned = boardTurned(s);
+  if ((s.fit.turned === true) === turned) return;
+  change(s, { fit: { ...s.fit, turned } });
 }
 
 function hqOf(pieces: readonly Piece[], p: Player): number {
@@ -53,27 +91,34 @@ function unitsOf(pieces: readonly Piece[], p: Player): number {
   return pieces.filter((x) => x.owner === p && x.kind === 'unit' && x.hp > 0).length;
 }
 
-/** The head-up line for a state seen by the player, against the named opponent. */
+/**
+ * The head-up line for a state seen by the player, against the named opponent, or with both seats
+ * named when the naming gives names.
+ */
 export function headUpTexts(
   state: GameState,
   player: Player,
-  name: string,
+  naming: Naming | string,
 ): { readonly turn: string; readonly score: string } {
+  const n: Naming = typeof naming === 'string' ? { opponentName: naming } : naming;
   const them = otherPlayer(player);
   if (inSetup(state))
     return { turn: 'Get ready', score: isMapId(state.map.id) ? MAPS[state.map.id].name : '' };
-  const score = `You ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${name} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
-  if (state.winner !== null) return { turn: winnerText(state, player, name), score };
-  return { turn: state.turn === player ? 'Your turn' : `${name}'s turn`, score };
+  const score = `${seatName(n, player, player)} ${hqOf(state.pieces, player)}♥ ${unitsOf(state.pieces, player)}u · ${seatName(n, player, them)} ${hqOf(state.pieces, them)}♥ ${unitsOf(state.pieces, them)}u`;
+  if (state.winner !== null) return { turn: winnerText(state, player, n), score };
+  const mine = state.turn === player && !n.names;
+  return { turn: mine ? 'Your turn' : `${seatName(n, player, state.turn)}'s turn`, score };
 }
 
 export function updateHud(s: MatchScreen): void {
   const { state, player } = s;
-  const { turn, score } = headUpTexts(state, player, s.options.opponentName);
+  const { turn, score } = headUpTexts(state, player, s.options);
   s.els.turn.textContent = turn;
   s.els.score.textContent = score;
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
   s.els.root.dataset.map = String(state.map.seed);
+  s.els.root.dataset.stage = inSetup(state) ? 'setup' : 'battle';
+  updateSummary(s);
 }
 
 /** The marks of a resolved shot, beside those still fading from earlier shots. */
@@ -85,4 +130,67 @@ export function addEffects(s: MatchScreen, r: FlickResult): void {
       ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
     ],
   });
+}
+
+/** "?" and the Keys button: the key list comes and goes where it is not always in view. */
+export function toggleKeys(s: MatchScreen): void {
+  const shown = s.els.root.dataset.keys !== 'shown';
+  if (shown) s.els.root.dataset.keys = 'shown';
+  else delete s.els.root.dataset.keys;
+  s.els.keysButton.setAttribute('aria-expanded', String(shown));
+  // Closed from inside, the focus would fall out of the page: it goes back to the button that opens it.
+  const active = s.els.root.ownerDocument.activeElement;
+  if (!shown && active?.closest('.keys')) s.els.keysButton.focus();
+}
+
+/** One sentence on the move list, which a screen reader hears as it is added. */
+export function narrate(s: MatchScreen, text: string): void {
+  const item = s.els.moves.ownerDocument.createElement('li');
+  item.textContent = text;
+  s.els.moves.append(item);
+}
+
+export function clearMoves(s: MatchScreen): void {
+  s.els.moves.replaceChildren();
+}
+
+/** Who the screen's words are said to. */
+export function voiceOf(s: MatchScreen): Voice {
+  return { you: s.player, opponentName: s.options.opponentName };
+}
+
+const shownSummary = new WeakMap<HTMLElement, string>();
+
+/** The pieces of both sides in words, written again only when the words change. */
+export function updateSummary(s: MatchScreen): void {
+  const sides = boardSummary(s.state, voiceOf(s));
+  const key = JSON.stringify(sides);
+  if (shownSummary.get(s.els.sides) === key) return;
+  shownSummary.set(s.els.sides, key);
+  const doc = s.els.sides.ownerDocument;
+  s.els.sides.replaceChildren(
+    ...sides.map((side) => {
+      const box = doc.createElement('div');
+      box.className = 'side-player';
+      const title = doc.createElement('h3');
+      title.textContent = side.title;
+      const list = doc.createElement('ul');
+      list.append(
+        ...side.items.map((text) => {
+          const item = doc.createElement('li');
+          item.textContent = text;
+          return item;
+        }),
+      );
+      box.append(title, list);
+      return box;
+    }),
+  );
+}
+
+/** When the focus has fallen out of the screen (its button was hidden), the board takes it. */
+export function keepFocusOnScreen(s: MatchScreen): void {
+  const active = s.els.root.ownerDocument.activeElement;
+  const lost = !active || active === s.els.root.ownerDocument.body || active.closest('[hidden]') !== null;
+  if (lost) s.els.canvas.focus({ preventScroll: true });
 }

@@ -6,6 +6,7 @@ import { change } from './change.ts';
 import { beginMatch } from './flow.ts';
 import { destroy, notice, sync } from './handle.ts';
 import { bindInput, resize } from './input.ts';
+import { bindKeys } from './keyboard.ts';
 import { requestFrame } from './loop.ts';
 import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 
@@ -59,6 +60,7 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
     removers: [],
   };
   bindInput(s);
+  bindKeys(s);
   resize(s);
   // Text drawn before the hand font arrives uses a stand-in face; one more frame puts it right.
   const redraw = (): void => change(s);

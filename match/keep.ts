@@ -26,9 +26,11 @@ export function startKeeping(s: MatchScreen): void {
   s.recording = undefined;
   s.keptCode = undefined;
   safely(s, () => {
-    const names: [string, string] = ['', ''];
-    names[s.player] = OWN_NAME;
-    names[otherPlayer(s.player)] = s.options.opponentName;
+    const names: [string, string] = s.options.names ? [...s.options.names] : ['', ''];
+    if (!s.options.names) {
+      names[s.player] = OWN_NAME;
+      names[otherPlayer(s.player)] = s.options.opponentName;
+    }
     s.recording = startRecording(s.state, s.player, names, Date.now());
     return s.recording?.placements !== undefined;
   });

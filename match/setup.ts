@@ -14,7 +14,7 @@ import {
 } from '../rules/index.ts';
 import { TEXTS } from './flow.ts';
 import { change } from './change.ts';
-import { setHint } from './hud.ts';
+import { setHint, updateSummary } from './hud.ts';
 import type { MatchScreen } from './types.ts';
 
 export const GRAB_DISTANCE = 56;
@@ -29,6 +29,7 @@ export const SETUP_TEXTS = {
 /** The state becomes a copy with that piece replaced. */
 function replacePiece(s: MatchScreen, piece: Piece): void {
   change(s, { state: { ...s.state, pieces: s.state.pieces.map((p) => (p.id === piece.id ? piece : p)) } });
+  updateSummary(s);
 }
 
 /** The nearest of the player's guns and ship within reach of the point; on a tie, the later one. */
@@ -51,8 +52,13 @@ export function grabPiece(s: MatchScreen, pointerId: number, p: Point): boolean 
   if (s.drag) return false;
   const piece = pieceToGrab(s, p);
   if (!piece) return false;
-  change(s, { drag: { pointerId, from: piece, offset: { x: piece.x - p.x, y: piece.y - p.y } } });
+  holdPiece(s, pointerId, piece, p);
   return true;
+}
+
+/** Takes up the piece at the point (its own centre when none is given), as a grab there does. */
+export function holdPiece(s: MatchScreen, pointerId: number, piece: Piece, p: Point = piece): void {
+  change(s, { drag: { pointerId, from: piece, offset: { x: piece.x - p.x, y: piece.y - p.y } } });
 }
 
 export function dragPiece(s: MatchScreen, p: Point): void {

@@ -25,6 +25,12 @@ export interface Opponent {
   submit?(line: FlickLine, state: GameState): Promise<FlickResult>;
   place?(entries: readonly PlacementEntry[]): Promise<GameState>;
   rematch?(): Promise<MatchStart>;
+  /**
+   * Present when both players share this device: the screen then plays every seat itself, never
+   * asks `takeTurn`, and whenever the seat to act changes it awaits this (a card that hands the
+   * device over, say) before it shows the board to the next player.
+   */
+  handOver?(to: Player, state: GameState): Promise<void>;
 }
 
 export interface MatchOptions {
@@ -35,6 +41,12 @@ export interface MatchOptions {
   readonly you?: Player | undefined;
   readonly state?: GameState | undefined;
   readonly onMenu: () => void;
+  /** Each seat's name; when given, every text names the players instead of saying "You". */
+  readonly names?: readonly [string, string] | undefined;
+  /** Draw the board from the player's seat: turned half round while the player is player 1. */
+  readonly turnBoard?: boolean | undefined;
+  /** The next match for the again button when the opponent has no `rematch`; else a fresh setup. */
+  readonly nextMatch?: (() => MatchStart) | undefined;
   /** Offered on the result card: the match just played, to watch again. */
   readonly onWatch?: ((record: MatchRecord) => void) | undefined;
 }

@@ -32,7 +32,7 @@ function windUpEase(s: MatchScreen, now: number): number {
 export function drawingPencil(points: readonly Point[], progress: number): PencilPose {
   const part = partialPath(points, progress);
   const tip = part[part.length - 1] ?? points[0] ?? { x: 0, y: 0 };
-  const prev = part.length > 1 ? part[part.length - 2]! : (points[0] ?? tip);
+  const prev = (part.length > 1 ? part[part.length - 2] : undefined) ?? points[0] ?? tip;
   const angle = distance(prev, tip) > 0.01 ? Math.atan2(tip.y - prev.y, tip.x - prev.x) : lineAngle(points);
   return { tip, angle, pressure: 0 };
 }

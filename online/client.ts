@@ -3,6 +3,7 @@
 import { SERVER_URLS } from '../platform/index.ts';
 import { CodedError, type FlickLine, type GameState, type PlacementEntry } from '../rules/index.ts';
 import {
+  CLOSE_CODES,
   PROTOCOL_VERSION,
   ROUTE_LOOKUP_PATH,
   isErrorCode,
@@ -165,7 +166,7 @@ export class NetClient {
   close(): void {
     const socket = this.socket;
     this.socket = undefined;
-    socket?.close(1000, 'bye');
+    socket?.close(CLOSE_CODES.bye, 'bye');
   }
 
   on<T extends Subscription>(type: T, handler: Handler<T>): () => void {

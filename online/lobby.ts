@@ -117,7 +117,8 @@ interface ShareNavigator {
 
 type Route = string | ((client: NetClient) => Promise<string | undefined>);
 
-const platform = (): ShareNavigator => (globalThis.navigator as ShareNavigator | undefined) ?? {};
+// Where there is no navigator at all (a test's Node), there is nothing to share with.
+const platform = (): ShareNavigator => (typeof navigator === 'undefined' ? {} : navigator);
 
 export function showLobby(
   root: HTMLElement,
@@ -233,8 +234,8 @@ export function showLobby(
   }
 
   function onClick(event: Event): void {
-    const target = event.target as Element | null;
-    const control = target?.closest?.('[data-action]');
+    const target = event.target;
+    const control = target instanceof Element ? target.closest('[data-action]') : null;
     if (!control || !root.contains(control)) return;
     switch (control.getAttribute('data-action') ?? '') {
       case 'quick':

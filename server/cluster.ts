@@ -1,19 +1,21 @@
-// Rooms across processes. A room is played on one process; a player whose socket is on another
-// process reaches it through a link: that process forwards the socket's messages over Redis (see
-// routing.ts), and the room's process stands a relay peer in the seat, whose frames go back the
-// same way. The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
+// Rooms across processes. Normally a socket reaches the process that holds its room (front.ts,
+// lookup.ts) and nothing here is used but the shared store. A socket that reached another process
+// still plays through a link: its process forwards the socket's messages over Redis (routing.ts,
+// which owns the sockets of this process, their links and its quick-match waiters), and the room's
+// process stands a relay peer in the seat (here), whose frames go back the same way (relay.ts says
+// what travels). The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
-import { randomBytes } from 'node:crypto';
-import { encodeRoute } from '../wire/index.ts';
+import { CLOSE_CODES, encodeRoute } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { JoinGuard } from './guessing.ts';
 import { createHub, NO_GUARD, type Hub } from './hub.ts';
+import { linkOf, machineOfProcess, newProcessId, procOfLink, routeOfProcess } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
-import { socketRouter, type Local } from './routing.ts';
+import { socketRouter } from './routing.ts';
 import {
   ALIVE_TTL_MS,
   BEAT_MS,
@@ -55,20 +57,11 @@ interface RelayPeer extends Peer {
 }
 
 /**
- * "<route>.<nonce>": the route tells where the process can be reached, the nonce tells it apart from
- * the process that held its slot before a restart.
- */
-const newProcessId = (route: string): string => `${route}.${randomBytes(3).toString('hex')}`;
-const routeOfProcess = (proc: string): string => proc.split('.', 2).join('.');
-const machineOfProcess = (proc: string): string => proc.slice(0, proc.indexOf('.'));
-
-/**
  * After Redis comes back empty, every process writes its tokens again once it has reconnected and
  * beaten: within a second or two. Until then a missing token may only be late.
  */
 const RESTORE_WINDOW_MS = 2 * ALIVE_TTL_MS;
 
-const procOfLink = (link: string): string => link.slice(0, link.lastIndexOf('.'));
 export async function startCluster(
   settings: ServerSettings,
   games: GameSource,
@@ -92,30 +85,22 @@ export async function startCluster(
     redis.publish(channelOf(to), message).catch(failed('publish'));
   });
 
-  const locals = new Map<Peer, Local>();
-  const linksOut = new Map<string, Local>();
   const relays = new Map<string, RelayPeer>();
-  const waiters = new Map<string, Peer>();
   let counter = 0;
   const nextId = (): string => (counter++).toString(36);
-  const newLink = (): string => `${me}.${nextId()}`;
+  const newLink = (): string => linkOf(me, counter++);
   let live = new Set<string>([me]);
   const gone = new Set<string>();
   let up = false;
   let stopped = false;
 
-  const store: SharedStore = sharedStore(dir, route, failed, (waiter) => {
-    const s = locals.get(waiter);
-    if (!s?.waiterId) return;
-    waiters.delete(s.waiterId);
-    dir.leaveQueue(`${me}|${s.waiterId}`).catch(failed('queue'));
-    s.waiterId = undefined;
-  });
+  // The store tells the socket side when a waiter leaves; the socket side is made just below.
+  const store: SharedStore = sharedStore(dir, route, failed, (waiter) => sockets.leftQueue(waiter));
   const hub = createHub(settings, store, games, log, joins);
   const redisReady = (): boolean => up && redis.status === 'ready';
   /** When Redis last came back after being away; the others write their tokens again soon after. */
   let backAt = -Infinity;
-  const { handle, local, takeWaiter } = socketRouter({
+  const sockets = socketRouter({
     me,
     dir,
     out,
@@ -123,10 +108,7 @@ export async function startCluster(
     hub,
     joins,
     log,
-    locals,
-    linksOut,
-    waiters,
-    gone,
+    isGone: (proc) => gone.has(proc),
     nextId,
     newLink,
     failed,
@@ -154,10 +136,10 @@ export async function startCluster(
         if (value === undefined) queueMicrotask(() => unlinkIfFree(relay));
       },
       send(frame: Frame) {
-        if (!relay.gone) out.push(proc, 'frames', l, frame);
+        if (!relay.gone) out.push(proc, { kind: 'frames', links: [l], frame });
       },
       close(code: number, reason: string) {
-        if (!relay.gone) out.push(proc, 'close', l, Buffer.from(reason), String(code));
+        if (!relay.gone) out.push(proc, { kind: 'close', link: l, code, reason });
       },
     };
     relays.set(l, relay);
@@ -167,7 +149,7 @@ export async function startCluster(
   function unlinkIfFree(relay: RelayPeer): void {
     if (relay.gone || relay.room !== undefined || relays.get(relay.link) !== relay) return;
     relays.delete(relay.link);
-    out.push(relay.proc, 'unlink', relay.link);
+    out.push(relay.proc, { kind: 'unlink', link: relay.link });
   }
 
   function relayGone(relay: RelayPeer): void {
@@ -182,77 +164,78 @@ export async function startCluster(
   }
 
   function onRecord(from: string, r: RelayRecord): void {
-    const l = r.links[0] ?? '';
     switch (r.kind) {
       case 'open': {
-        const message = parsed(r.payload);
-        if (!message || procOfLink(l) !== from || relays.has(l)) return;
-        const relay = relayPeer(l, from, r.arg);
-        local(relay, message);
+        const message = parsed(r.message);
+        if (!message || procOfLink(r.link) !== from || relays.has(r.link)) return;
+        const relay = relayPeer(r.link, from, r.address);
+        sockets.local(relay, message);
         unlinkIfFree(relay);
         return;
       }
       case 'message': {
-        const relay = relays.get(l);
+        const relay = relays.get(r.link);
         if (!relay) {
-          out.push(from, 'back', l, r.payload);
+          out.push(from, { kind: 'back', link: r.link, message: r.message });
           return;
         }
-        const message = parsed(r.payload);
-        if (message) local(relay, message);
+        const message = parsed(r.message);
+        if (message) sockets.local(relay, message);
         unlinkIfFree(relay);
         return;
       }
       case 'drop': {
-        const relay = relays.get(l);
+        const relay = relays.get(r.link);
         if (relay && relay.proc === from) relayGone(relay);
         return;
       }
       case 'claim': {
-        const w = waiters.get(r.arg);
-        if (!w?.waiting || stopped || procOfLink(l) !== from || relays.has(l)) {
-          out.push(from, 'refused', l);
+        const w =
+          stopped || procOfLink(r.link) !== from || relays.has(r.link)
+            ? undefined
+            : sockets.claimWaiter(r.waiter);
+        if (!w) {
+          out.push(from, { kind: 'refused', link: r.link });
           return;
         }
-        takeWaiter(r.arg, w);
-        hub.pair(relayPeer(l, from, r.payload.toString()), w);
-        return;
-      }
-      case 'frames':
-        for (const one of r.links) {
-          const s = linksOut.get(one);
-          if (s && !s.closed && s.pairing?.link === one && s.pairing.proc === from) s.pairing.done(true);
-          if (s && !s.closed && s.remote?.link === one) s.send(r.payload);
-          else out.push(from, 'drop', one);
-        }
-        return;
-      case 'close': {
-        const s = linksOut.get(l);
-        if (s?.remote?.link === l) s.peer.close(Number(r.arg) || 4000, r.payload.toString());
-        return;
-      }
-      case 'unlink': {
-        const s = linksOut.get(l);
-        if (s?.remote?.link === l) s.remote = undefined;
-        return;
-      }
-      case 'refused': {
-        const s = linksOut.get(l);
-        if (s?.pairing?.link === l) s.pairing.done(false);
-        return;
-      }
-      case 'back': {
-        const s = linksOut.get(l);
-        const message = parsed(r.payload);
-        if (s && !s.closed && message) handle(s.peer, message, r.payload.toString());
+        hub.pair(relayPeer(r.link, from, r.address), w);
         return;
       }
       case 'echo':
-        out.push(from, 'echoed', l, r.payload);
+        out.push(from, { kind: 'echoed', link: r.link, frame: r.frame });
         return;
+      case 'frames':
+        for (const one of r.links) {
+          const s = sockets.linked(one);
+          if (s && !s.closed && s.pairing?.link === one && s.pairing.proc === from) s.pairing.done(true);
+          if (s && !s.closed && s.remote?.link === one) s.peer.send(r.frame);
+          else out.push(from, { kind: 'drop', link: one });
+        }
+        return;
+      case 'close': {
+        const s = sockets.linked(r.link);
+        if (s?.remote?.link === r.link) s.peer.close(r.code, r.reason);
+        return;
+      }
+      case 'unlink': {
+        const s = sockets.linked(r.link);
+        if (s?.remote?.link === r.link) s.remote = undefined;
+        return;
+      }
+      case 'refused': {
+        const s = sockets.linked(r.link);
+        if (s?.pairing?.link === r.link) s.pairing.done(false);
+        return;
+      }
+      case 'back': {
+        const s = sockets.linked(r.link);
+        const message = parsed(r.message);
+        if (s && !s.closed && message) sockets.handle(s.peer, message, r.message.toString());
+        return;
+      }
       case 'echoed': {
-        const s = linksOut.get(l);
-        if (s && !s.closed) s.send(r.payload);
+        const s = sockets.linked(r.link);
+        if (s && !s.closed) s.peer.send(r.frame);
         return;
       }
     }
@@ -276,10 +259,10 @@ export async function startCluster(
   function lost(proc: string): void {
     gone.add(proc);
     let players = 0;
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.remote?.proc === proc) {
         s.remote = undefined;
-        s.send(FIXED_FRAMES.closedShutdown);
+        s.peer.send(FIXED_FRAMES.closedShutdown);
         players++;
       }
       if (s.pairing?.proc === proc) s.pairing.done(false);
@@ -294,7 +277,7 @@ export async function startCluster(
 
   function linkedProcesses(): Set<string> {
     const procs = new Set<string>();
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.remote) procs.add(s.remote.proc);
       if (s.pairing) procs.add(s.pairing.proc);
     }
@@ -343,11 +326,11 @@ export async function startCluster(
 
   /** Far sockets here are closed so that they resume; far seats here wait out the grace. */
   function breakLinks(): void {
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.pairing) s.pairing.done(false);
       if (!s.remote) continue;
       s.remote = undefined;
-      s.peer.close(1012, 'try again');
+      s.peer.close(CLOSE_CODES.restart, 'try again');
     }
     for (const relay of [...relays.values()]) relayGone(relay);
   }
@@ -362,7 +345,7 @@ export async function startCluster(
           log('redis_error', { where: 'code', error: 'code taken meanwhile' });
       }
       for (const t of tokens) await dir.putToken(t.token, t.room, t.seat);
-      for (const id of waiters.keys()) await dir.queueAgain(`${me}|${id}`);
+      for (const id of [...sockets.waiterIds()]) await dir.queueAgain(id);
     } catch (error) {
       failed('restore')(error);
     }
@@ -407,38 +390,20 @@ export async function startCluster(
   let machineStop = false;
 
   return {
-    handle,
-    dropped(peer) {
-      const s = locals.get(peer);
-      if (s) {
-        s.closed = true;
-        if (s.remote) out.push(s.remote.proc, 'drop', s.remote.link);
-        if (s.pairing) {
-          out.push(s.pairing.proc, 'drop', s.pairing.link);
-          s.pairing.done(false);
-        }
-      }
-      hub.dropped(peer);
-      if (s) {
-        if (s.waiterId) waiters.delete(s.waiterId);
-        for (const l of s.links) linksOut.delete(l);
-        locals.delete(peer);
-      }
-    },
-    holds(peer) {
-      const s = locals.get(peer);
-      return hub.holds(peer) || s?.remote !== undefined || s?.pairing !== undefined;
-    },
+    handle: sockets.handle,
+    dropped: sockets.dropped,
+    reply: sockets.reply,
+    holds: (peer) => hub.holds(peer) || sockets.linkedAway(peer),
     sweep: () => hub.sweep(),
     shutdown() {
       stopped = true;
       // Rooms of the other processes here end with this one, and the news sent round through Redis
       // could find the socket closed: its players are told here instead.
       if (machineStop) {
-        for (const s of locals.values()) {
+        for (const s of sockets.sockets()) {
           if (!s.remote || machineOfProcess(s.remote.proc) !== settings.machine) continue;
           s.remote = undefined;
-          s.send(FIXED_FRAMES.closedShutdown);
+          s.peer.send(FIXED_FRAMES.closedShutdown);
         }
       }
       hub.shutdown();

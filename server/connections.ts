@@ -100,6 +100,10 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
       // After an upgrade the HTTP server no longer listens for errors; an unheard one would end the process.
       socket.on('error', () => socket.destroy());
       socket.once('close', () => {
+        // Node tells only the answer on the wire that its socket has gone. The ones queued behind it
+        // (a pipelining client's) are told here, as Node tells that one, so that they let go of
+        // whatever they hold, their files among it.
+        for (const res of t.responses) if (!res.socket) res.emit('close');
         tracked.delete(socket);
         answering.delete(socket);
         if (t.address !== undefined) perAddress.give(t.address);

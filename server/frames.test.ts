@@ -50,6 +50,25 @@ describe('frames', () => {
     }
   });
 
+  it('keeps the bytes right as pieces grow, shrink, come and go, in any script', () => {
+    const cache = textCache();
+    const renamed = (state: GameState, index: number, id: string): GameState => ({
+      ...state,
+      pieces: state.pieces.map((p, i) => (i === index ? { ...p, id } : p)),
+    });
+    const long = renamed(fought, 3, 'x'.repeat(500));
+    const steps = [
+      fought,
+      long,
+      renamed(long, 0, 'é€😀'),
+      renamed(long, 3, ''),
+      { ...fought, pieces: fought.pieces.slice(0, 5) },
+      { ...fought, pieces: [] },
+      renamed(fought, fought.pieces.length - 1, 'last, and longer than before'),
+    ];
+    for (const state of steps) expect(stateJson(state, cache)).toBe(JSON.stringify(state));
+  });
+
   it('builds each message as its JSON', () => {
     const result = flickFrom(fought);
     expect(String(flickFrame(0, 0, result))).toBe(
@@ -104,6 +123,15 @@ describe('wire frames', () => {
   it.each([0, 1, 125, 126, 3390, 65535, 65536, 70000])('a text frame of %i bytes', (size) => {
     const payload = Buffer.alloc(size, 'a');
     expect(wireFrame(payload).equals(wsFrame(payload, 1))).toBe(true);
+  });
+
+  it('a message just made is framed already', () => {
+    const frame = stateFrame('battle', battle(3));
+    const wire = wireFrame(frame);
+    // The payload is the frame's own tail, not a copy of it.
+    expect(wire.buffer).toBe(frame.buffer);
+    expect(wire.byteOffset + 4).toBe(frame.byteOffset);
+    expect(wire.equals(wsFrame(Buffer.from(frame), 1))).toBe(true);
   });
 
   it('a frame sent to both seats is made once, and a new frame is never mistaken for it', () => {

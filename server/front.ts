@@ -36,7 +36,7 @@ export interface Placement {
  * that two players who come one after the other are paired where they are. The count is even, so a
  * change comes between pairs; a player who leaves early may still be paired across, through Redis.
  */
-export const QUICK_BLOCK = 32;
+export const QUICK_BLOCK = 128;
 
 export function placement(machine: string): Placement {
   const slots: number[] = [];

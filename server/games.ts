@@ -33,10 +33,10 @@ function share<T extends string>(text: T): T {
 const pointsOf = (points: readonly Point[]): Point[] => points.map((p) => ({ ...p }));
 
 /**
- * A game copied over from the worker has a fresh copy of every piece's id, kind and shape, and
- * records that keep their fields out of line, as the copy builds them field by field: rebuilt here
- * with shared texts and records made whole at once, it holds a kilobyte less for the room's life.
- * The fields and their order stay as they were.
+ * A game as made, or as copied over from the worker, has records that keep their fields out of line,
+ * as they were built up field by field, and (from the worker) a fresh copy of every piece's id, kind
+ * and shape: rebuilt with shared texts and records made whole at once, it holds one or two
+ * kilobytes less for the room's life. The fields and their order stay as they were.
  */
 export function compactGame(game: GameState): GameState {
   const { map } = game;
@@ -64,7 +64,7 @@ export function pooledGames(stock = 256): GameSource {
     worker.unref();
     worker.on('message', (games: GameState[]) => {
       asked -= games.length;
-      for (const game of games) ready.push(compactGame(game));
+      ready.push(...games);
       refill();
     });
     // A worker that fails or stops leaves the games to be made on the spot.
@@ -88,7 +88,7 @@ export function pooledGames(stock = 256): GameSource {
     take() {
       const game = ready.pop();
       refill();
-      return game ?? freshGame();
+      return compactGame(game ?? freshGame());
     },
     get ready() {
       return ready.length;

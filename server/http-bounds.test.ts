@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -169,16 +169,26 @@ describe('HTTP on one socket', () => {
     expect(limitLines).toContain(limit);
   });
 
-  it.runIf(process.platform === 'linux')('a download cut short closes its file', async () => {
-    const openFiles = () => readdirSync('/proc/self/fd').length;
-    const before = openFiles();
-    for (let i = 0; i < 20; i++) {
-      const held = holdOpen(server.port, gets('/big.js', 1), '127.0.0.36');
-      await until(() => held.answer().length > 0, 2000);
+  it.runIf(process.platform === 'linux').each([
+    ['a download', 1],
+    ['answers queued behind it', 6],
+    ['answers to requests past the pipelining depth', 200],
+  ])('%s, cut short, close their files', async (_name, requests) => {
+    const bigOpen = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).endsWith('big.js');
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 10; i++) {
+      const held = holdOpen(server.port, gets('/big.js', requests), '127.0.0.36', false);
+      await new Promise((done) => setTimeout(done, 100));
       held.socket.destroy();
       await held.closed;
     }
-    await until(() => openFiles() <= before + 2, 2000);
+    await until(() => bigOpen() === 0, 3000);
   });
 
   it('plain HTTP sockets count toward the address share like WebSockets', async () => {

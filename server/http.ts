@@ -112,6 +112,8 @@ async function serveStatic(
     res.end();
     return;
   }
+  // A socket cut while its file was looked up is owed nothing; a file opened for it now would stay open.
+  if (req.socket.destroyed) return;
   // pipeline, not pipe: an answer whose socket is cut must close its file, or every cut
   // download would keep a file descriptor for good.
   pipeline(createReadStream(file), res, () => {});

@@ -11,10 +11,10 @@
 import { GameError, otherPlayer } from '../rules/index.ts';
 // The protocol and message files directly, not online/index.ts: the rest of online/ is the device's
 // and has no business being loaded into the server.
-import { PROTOCOL_VERSION } from '../wire/index.ts';
+import { CLOSE_CODES, PROTOCOL_VERSION } from '../wire/index.ts';
 import type { ReceivedMessage, ReceivedOf } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
-import { errorFrame, FIXED_FRAMES, frameOf, resumedFrame } from './frames.ts';
+import { errorFrame, FIXED_FRAMES, frameOf, resumedFrame, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { Logger } from './log.ts';
 import {
@@ -41,6 +41,11 @@ export interface Hub {
   handle(peer: Peer, message: ReceivedMessage, text?: string): void;
   /** The peer's socket closed. */
   dropped(peer: Peer): void;
+  /**
+   * A frame the socket layer makes itself (a refusal of a malformed message), which must keep its
+   * place behind the answers still to come for the socket's earlier messages.
+   */
+  reply(peer: Peer, frame: Frame): void;
   /** Whether the peer is in a room or waiting for a match, on this process or another. */
   holds(peer: Peer): boolean;
   /** Closes rooms that have been idle too long. */
@@ -143,7 +148,7 @@ export function createHub(
     if (old && old !== peer) {
       // A second device (or a reconnect racing a socket the server has not yet seen die) takes over.
       unseatPeer(room, index);
-      old.close(4000, 'seat taken over');
+      old.close(CLOSE_CODES.seatTakenOver, 'seat taken over');
     }
     if (seat.grace) clearTimeout(seat.grace);
     seat.grace = undefined;
@@ -262,6 +267,7 @@ export function createHub(
     },
 
     holds: busy,
+    reply: (peer, frame) => peer.send(frame),
 
     sweep() {
       const cutoff = ctx.now() - settings.idleMs;

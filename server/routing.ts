@@ -1,16 +1,16 @@
-// The socket side of rooms across processes: where each message of a socket on this process
-// goes. A message for a room here goes straight to the rooms; one for a room elsewhere goes over
-// the socket's link. Each socket's messages are handled in order: a step that must ask Redis first
-// (a fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
-// until it ends.
+// The socket side of rooms across processes: where each message of a socket on this process goes.
+// A message for a room here goes straight to the rooms; one for a room elsewhere goes over the
+// socket's link. Each socket's messages are handled in order: a step that must ask Redis first (a
+// fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
+// until it ends. This module owns the sockets of this process, their links and its waiters.
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
-import { routeOfToken, secretOfToken } from '../wire/index.ts';
+import { CLOSE_CODES, routeOfToken, secretOfToken } from '../wire/index.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
 import { BUSY, versionRefusal, type SteppedHub } from './hub.ts';
 import { errorText, type Logger } from './log.ts';
-import type { Directory } from './redis-store.ts';
+import type { Directory, Waiter } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
 import type { Peer } from './room.ts';
 import type { SharedStore } from './shared-store.ts';
@@ -19,8 +19,6 @@ import { randomCode } from './store.ts';
 /** A socket of this process, as the cluster sees it. */
 export interface Local {
   readonly peer: Peer;
-  /** The socket's own send; `peer.send` goes round the room's process while the socket is linked. */
-  readonly send: (frame: Frame) => void;
   /** The link to the process holding this socket's room, when that is another process. */
   remote: { readonly proc: string; readonly link: string } | undefined;
   /** A quick-match claim sent to another process and not yet answered. */
@@ -29,10 +27,8 @@ export interface Local {
   readonly links: string[];
   running: boolean;
   readonly backlog: [ClientMessage, string | undefined][];
-  /** Frames made for the socket while a step waits on Redis, sent once the step's own answer is out. */
+  /** Refusals made for the socket while a step waits on Redis, sent once the step's answer is out. */
   readonly deferred: Frame[];
-  /** Set while a step sends its own answer. */
-  answering: boolean;
   closed: boolean;
   waiterId: string | undefined;
 }
@@ -47,13 +43,8 @@ export interface Links {
   /** The same guard as the hub's: an address out of wrong codes is refused before any lookup. */
   readonly joins: JoinGuard;
   readonly log: Logger;
-  readonly locals: Map<Peer, Local>;
-  /** Every link of a live socket here, to that socket. */
-  readonly linksOut: Map<string, Local>;
-  /** Quick-match waiters of this process by their queue id. */
-  readonly waiters: Map<string, Peer>;
-  /** Processes found dead. */
-  readonly gone: Set<string>;
+  /** A process found dead. */
+  isGone(proc: string): boolean;
   nextId(): string;
   newLink(): string;
   failed(what: string): (error: unknown) => void;
@@ -63,12 +54,28 @@ export interface Links {
   stopped(): boolean;
 }
 
+/** The socket side, as the room side and the liveness checks of cluster.ts see it. */
 export interface Router {
   handle(peer: Peer, message: ClientMessage, raw?: string): void;
-  /** Hands one message to the rooms here, with whatever the cluster prepared for it. */
+  /** Hands one message to the rooms here. */
   local(peer: Peer, message: ClientMessage): void;
-  /** A waiter of this process was paired: it is no longer in the queue. */
-  takeWaiter(id: string, waiter: Peer): void;
+  /** The socket closed: its links are dropped, and it leaves the queue. */
+  dropped(peer: Peer): void;
+  /**
+   * A refusal the socket layer made: for a linked socket it goes round the room's process, behind
+   * that one's answers; behind a step waiting on Redis, it waits for the step.
+   */
+  reply(peer: Peer, frame: Frame): void;
+  /** Whether the socket is in a room elsewhere, or pairing with a player elsewhere. */
+  linkedAway(peer: Peer): boolean;
+  /** The socket a link of this process is for, while the socket lives. */
+  linked(link: string): Local | undefined;
+  sockets(): Iterable<Local>;
+  /** Takes a waiter of this process off the queue for a pairing, if it still waits. */
+  claimWaiter(id: string): Peer | undefined;
+  /** The waiter left the queue by itself (a leave, a drop). */
+  leftQueue(waiter: Peer): void;
+  waiterIds(): Iterable<string>;
 }
 
 const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
@@ -91,35 +98,28 @@ const text = (message: ClientMessage, raw: string | undefined): Buffer =>
 const closed = (s: Local): boolean => s.closed;
 
 export function socketRouter(ctx: Links): Router {
-  const { me, dir, out, store, hub, joins, log, locals, linksOut, waiters, gone, nextId, newLink, failed } =
-    ctx;
+  const { me, dir, out, store, hub, joins, log, nextId, newLink, failed } = ctx;
+  const locals = new Map<Peer, Local>();
+  /** Every link of a live socket here, to that socket. */
+  const linksOut = new Map<string, Local>();
+  /** Quick-match waiters of this process by their queue id. */
+  const waiters = new Map<string, Peer>();
 
   const local = (peer: Peer, message: ClientMessage): void => hub.handle(peer, message);
 
   function localOf(peer: Peer): Local {
     let s = locals.get(peer);
     if (!s) {
-      const send = peer.send.bind(peer);
       const state: Local = {
         peer,
-        send,
         remote: undefined,
         pairing: undefined,
         links: [],
         running: false,
         backlog: [],
         deferred: [],
-        answering: false,
         closed: false,
         waiterId: undefined,
-      };
-      // Frames this process makes by itself for the socket (its refusals of malformed messages)
-      // would overtake answers still to come for earlier messages: those of the room's process for a
-      // linked socket (so they go round it), those of a step waiting on Redis (so they wait for it).
-      peer.send = (frame) => {
-        if (state.remote) out.push(state.remote.proc, 'echo', state.remote.link, frame);
-        else if (state.running && !state.answering) state.deferred.push(frame);
-        else send(frame);
       };
       locals.set(peer, state);
       s = state;
@@ -132,21 +132,18 @@ export function socketRouter(ctx: Links): Router {
       where: what,
       error: error === undefined ? 'not connected' : errorText(error),
     });
-    answer(s, () => s.peer.send(UNAVAILABLE));
-  }
-
-  /** The step's own answer goes out at once, ahead of what waited for it. */
-  function answer<T>(s: Local, send: () => T): T {
-    s.answering = true;
-    try {
-      return send();
-    } finally {
-      s.answering = false;
-    }
+    s.peer.send(UNAVAILABLE);
   }
 
   /** A step hands its message to the rooms here. */
-  const settle = (s: Local, message: ClientMessage): void => answer(s, () => local(s.peer, message));
+  const settle = (s: Local, message: ClientMessage): void => local(s.peer, message);
+
+  function reply(peer: Peer, frame: Frame): void {
+    const s = locals.get(peer);
+    if (s?.remote) out.push(s.remote.proc, { kind: 'echo', link: s.remote.link, frame });
+    else if (s?.running) s.deferred.push(frame);
+    else peer.send(frame);
+  }
 
   function link(s: Local): string {
     const l = newLink();
@@ -158,7 +155,7 @@ export function socketRouter(ctx: Links): Router {
   function attach(s: Local, proc: string, message: ClientMessage, raw: string | undefined): void {
     const l = link(s);
     s.remote = { proc, link: l };
-    out.push(proc, 'open', l, text(message, raw), s.peer.address);
+    out.push(proc, { kind: 'open', link: l, address: s.peer.address, message: text(message, raw) });
   }
 
   const fresh = (peer: Peer): boolean => !hub.holds(peer);
@@ -175,7 +172,7 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'create', error);
     }
     if (code === undefined) return refuse(s, 'create', new Error('no free code'));
-    const opened = !s.closed && !ctx.stopped() && answer(s, () => hub.openCodeRoom(s.peer, code));
+    const opened = !s.closed && !ctx.stopped() && hub.openCodeRoom(s.peer, code);
     if (!opened) dir.releaseCode(code).catch(failed('code'));
   }
 
@@ -192,7 +189,7 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'join', error);
     }
     if (s.closed) return;
-    if (!proc || proc === me || gone.has(proc) || hub.holds(s.peer)) return settle(s, message);
+    if (!proc || proc === me || ctx.isGone(proc) || hub.holds(s.peer)) return settle(s, message);
     attach(s, proc, message, raw);
   }
 
@@ -205,7 +202,7 @@ export function socketRouter(ctx: Links): Router {
     // while a refusal would end its game.
     if (!ctx.redisReady()) {
       log('redis_unavailable', { where: 'resume', error: 'not connected' });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
     let proc: string | undefined;
@@ -213,18 +210,18 @@ export function socketRouter(ctx: Links): Router {
       proc = await dir.findToken(message.token);
     } catch (error) {
       log('redis_unavailable', { where: 'resume', error: errorText(error) });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
     if (s.closed) return;
     if (!proc && ctx.justBack()) {
       log('redis_unavailable', { where: 'resume', error: 'token not written again yet' });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
-    if (!proc || proc === me || gone.has(proc)) return settle(s, message);
+    if (!proc || proc === me || ctx.isGone(proc)) return settle(s, message);
     if (hub.holds(s.peer)) {
-      answer(s, () => s.peer.send(BUSY_FRAME));
+      s.peer.send(BUSY_FRAME);
       return;
     }
     attach(s, proc, message, raw);
@@ -243,7 +240,7 @@ export function socketRouter(ctx: Links): Router {
       };
       const timer = setTimeout(() => done(false), CLAIM_WAIT_MS);
       s.pairing = { proc, link: l, done };
-      out.push(proc, 'claim', l, Buffer.from(s.peer.address), waiter);
+      out.push(proc, { kind: 'claim', link: l, waiter, address: s.peer.address });
     });
   }
 
@@ -252,7 +249,7 @@ export function socketRouter(ctx: Links): Router {
     for (const [id, w] of waiters) {
       if (!w.waiting || w === s.peer) continue;
       takeWaiter(id, w);
-      dir.leaveQueue(`${me}|${id}`).catch(failed('queue'));
+      dir.leaveQueue(id).catch(failed('queue'));
       return w;
     }
     return undefined;
@@ -262,38 +259,38 @@ export function socketRouter(ctx: Links): Router {
     if (!ctx.redisReady()) return refuse(s, 'quick');
     const here = localWaiter(s);
     if (here) {
-      answer(s, () => hub.pair(s.peer, here));
+      hub.pair(s.peer, here);
       return;
     }
     for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
       if (!ctx.redisReady()) return refuse(s, 'quick');
       const id = nextId();
-      let taken: string | undefined;
+      let taken: Waiter | undefined;
       try {
-        taken = await dir.pairOrQueue(`${me}|${id}`);
+        taken = await dir.pairOrQueue(id);
       } catch (error) {
         return refuse(s, 'quick', error);
       }
       if (taken === undefined) {
         if (s.closed || ctx.stopped()) {
-          dir.leaveQueue(`${me}|${id}`).catch(failed('queue'));
+          dir.leaveQueue(id).catch(failed('queue'));
           return;
         }
         s.waiterId = id;
         waiters.set(id, s.peer);
-        answer(s, () => hub.wait(s.peer));
+        hub.wait(s.peer);
         return;
       }
       if (s.closed || ctx.stopped()) {
         dir.requeue(taken).catch(failed('queue'));
         return;
       }
-      const [proc = '', waiter = ''] = taken.split('|');
+      const { proc, id: waiter } = taken;
       if (proc === me) {
         const w = waiters.get(waiter);
         if (w?.waiting) {
           takeWaiter(waiter, w);
-          answer(s, () => hub.pair(s.peer, w));
+          hub.pair(s.peer, w);
           return;
         }
         continue;
@@ -313,7 +310,7 @@ export function socketRouter(ctx: Links): Router {
   /** One message of a local socket; a promise when it waits on Redis. */
   function route(s: Local, message: ClientMessage, raw: string | undefined): Promise<void> | void {
     if (s.remote) {
-      out.push(s.remote.proc, 'message', s.remote.link, text(message, raw));
+      out.push(s.remote.proc, { kind: 'message', link: s.remote.link, message: text(message, raw) });
       return undefined;
     }
     // The rooms here refuse a version they do not speak, wherever the room would be.
@@ -371,5 +368,46 @@ export function socketRouter(ctx: Links): Router {
     step(s, message, raw);
   }
 
-  return { handle, local, takeWaiter };
+  return {
+    handle,
+    local,
+    reply,
+    dropped(peer) {
+      const s = locals.get(peer);
+      if (s) {
+        s.closed = true;
+        if (s.remote) out.push(s.remote.proc, { kind: 'drop', link: s.remote.link });
+        if (s.pairing) {
+          out.push(s.pairing.proc, { kind: 'drop', link: s.pairing.link });
+          s.pairing.done(false);
+        }
+      }
+      hub.dropped(peer);
+      if (s) {
+        if (s.waiterId) waiters.delete(s.waiterId);
+        for (const l of s.links) linksOut.delete(l);
+        locals.delete(peer);
+      }
+    },
+    linkedAway(peer) {
+      const s = locals.get(peer);
+      return s?.remote !== undefined || s?.pairing !== undefined;
+    },
+    linked: (link) => linksOut.get(link),
+    sockets: () => locals.values(),
+    claimWaiter(id) {
+      const w = waiters.get(id);
+      if (!w?.waiting) return undefined;
+      takeWaiter(id, w);
+      return w;
+    },
+    leftQueue(waiter) {
+      const s = locals.get(waiter);
+      if (!s?.waiterId) return;
+      waiters.delete(s.waiterId);
+      dir.leaveQueue(s.waiterId).catch(failed('queue'));
+      s.waiterId = undefined;
+    },
+    waiterIds: () => waiters.keys(),
+  };
 }

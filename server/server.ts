@@ -18,7 +18,7 @@ import { errorText, jsonLogger, stdoutLines, type Logger } from './log.ts';
 import type { Peer, Room } from './room.ts';
 import { attachSockets, MAX_MESSAGE_BYTES } from './sockets.ts';
 import { limitNotices } from './notices.ts';
-import { memoryStore, type RoomStore } from './store.ts';
+import { memoryStore } from './store.ts';
 import { routeLookup } from './lookup.ts';
 import { encodeRoute, ROUTE_PARAM } from '../wire/index.ts';
 import type { WorkerLink } from './workers.ts';
@@ -26,7 +26,6 @@ import type { WorkerLink } from './workers.ts';
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Defaults to JSON lines on stdout. */
   readonly log?: Logger;
-  readonly store?: RoomStore<Room, Peer>;
   /** Where new games come from; by default a worker keeps a stock ready. */
   readonly games?: GameSource;
   /** Set in a process forked by the machine's front: its connections come from there. */
@@ -78,7 +77,8 @@ function answerPlainly(
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
-  const { log = jsonLogger(), store = memoryStore<Room, Peer>(), games, link, ...partial } = options;
+  const { log = jsonLogger(), games, link, ...partial } = options;
+  const store = memoryStore<Room, Peer>();
   const settings = resolveSettings(partial);
   const source = games ?? pooledGames();
   const notice = limitNotices(log);

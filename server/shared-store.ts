@@ -5,7 +5,7 @@
 import { secretOfToken, tokenWithRoute } from '../wire/index.ts';
 import type { Directory } from './redis-store.ts';
 import type { Peer, Room } from './room.ts';
-import { memoryStore, randomCode, type RoomStore } from './store.ts';
+import { freeCode, memoryStore, type RoomStore } from './store.ts';
 
 export interface SharedStore extends RoomStore<Room, Peer> {
   /** Every live code and token, to write again after Redis lost them. */
@@ -24,13 +24,10 @@ export function sharedStore(
   const codes = new Map<string, Room>();
   const tokens = new Map<string, { token: string; room: number; seat: number }>();
   return {
-    claimCode(room, code) {
+    claimCode(room, given) {
+      const code = freeCode(codes, given);
       // Never reached in practice: the cluster claims a code in Redis for every room it opens.
-      if (code === undefined || codes.has(code)) {
-        do code = randomCode();
-        while (codes.has(code));
-        dir.claimCode(code).catch(failed('code'));
-      }
+      if (code !== given) dir.claimCode(code).catch(failed('code'));
       codes.set(code, room);
       return code;
     },

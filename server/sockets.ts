@@ -147,17 +147,17 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
     }
     if (verdict === 'answer') {
       notice('rate', { address: peer.address });
-      peer.send(RATE_LIMITED);
+      hub.reply(peer, RATE_LIMITED);
     }
     if (verdict !== 'pass') return;
     if (isBinary) {
-      peer.send(BINARY);
+      hub.reply(peer, BINARY);
       return;
     }
     const text = bytes.toString();
     const parsed = parseClientMessage(text);
     if (!parsed.ok) {
-      peer.send(errorFrame('bad-request', parsed.message));
+      hub.reply(peer, errorFrame('bad-request', parsed.message));
       return;
     }
     hub.handle(peer, parsed.message, text);

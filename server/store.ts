@@ -48,6 +48,13 @@ export function randomCode(): string {
   return code;
 }
 
+/** The given code when it is free among these, else a fresh one that is. */
+export function freeCode(codes: ReadonlyMap<string, unknown>, given?: string): string {
+  let code = given ?? randomCode();
+  while (codes.has(code)) code = randomCode();
+  return code;
+}
+
 export function memoryStore<R, W>(): RoomStore<R, W> {
   const codes = new Map<string, R>();
   const tokens = new Map<string, TokenRecord<R>>();
@@ -56,8 +63,7 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
 
   return {
     claimCode(room, given) {
-      let code = given ?? randomCode();
-      while (codes.has(code)) code = randomCode();
+      const code = freeCode(codes, given);
       codes.set(code, room);
       return code;
     },

@@ -15,6 +15,7 @@ const PUBLIC_FOLDERS = new Set([
   'draw',
   'match',
   'solo',
+  'duo',
   'online',
   'replay',
   'app',
@@ -56,6 +57,10 @@ export const PLAN = {
     may: ['rules', 'bot', 'draw', 'match', 'platform'],
     why: 'solo/ imports only rules/, bot/, draw/, match/ and platform/: the app sits above it.',
   },
+  duo: {
+    may: ['rules', 'draw', 'match', 'platform'],
+    why: 'duo/ imports only rules/, draw/, match/ and platform/: the app sits above it.',
+  },
   online: {
     may: ['rules', 'wire', 'draw', 'match', 'platform'],
     why: 'online/ imports only rules/, wire/, draw/, match/ and platform/: the app sits above it.',
@@ -65,8 +70,8 @@ export const PLAN = {
     why: 'replay/ imports only rules/, draw/, match/ and platform/: the app sits above it.',
   },
   app: {
-    may: ['rules', 'bot', 'draw', 'match', 'solo', 'online', 'replay', 'platform'],
-    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, online/, replay/, platform/), never server/ or test code.',
+    may: ['rules', 'bot', 'draw', 'match', 'solo', 'duo', 'online', 'replay', 'platform'],
+    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, duo/, online/, replay/, platform/), never server/ or test code.',
   },
   server: {
     may: ['rules', 'wire'],
@@ -119,6 +124,16 @@ export function objection(from, target) {
   return undefined;
 }
 
+/** The visitor that hands `check` the source of every import and re-export, static or dynamic. */
+function eachSource(check) {
+  return {
+    ImportDeclaration: (node) => check(node.source),
+    ExportNamedDeclaration: (node) => check(node.source),
+    ExportAllDeclaration: (node) => check(node.source),
+    ImportExpression: (node) => check(node.source),
+  };
+}
+
 const importsRule = {
   meta: {
     type: 'problem',
@@ -135,12 +150,7 @@ const importsRule = {
       const why = objection(from, target);
       if (why) context.report({ node: source, messageId: 'plan', data: { why } });
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return eachSource(check);
   },
 };
 
@@ -205,12 +215,7 @@ const cycleRule = {
       const chain = chainBack(target, file);
       if (chain) context.report({ node: source, messageId: 'cycle', data: { chain: chain.join(' → ') } });
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return eachSource(check);
   },
 };
 

@@ -24,8 +24,8 @@ const ROUTE_PATTERN = /^([A-Za-z0-9][A-Za-z0-9-]{0,19})\.([1-9][0-9]{0,2})$/;
 export const encodeRoute = (route: Route): string => `${route.machine}.${route.slot}`;
 
 export function parseRoute(text: string): Route | undefined {
-  const m = ROUTE_PATTERN.exec(text);
-  return m ? { machine: m[1]!, slot: Number(m[2]) } : undefined;
+  const [, machine, slot] = ROUTE_PATTERN.exec(text) ?? [];
+  return machine !== undefined ? { machine, slot: Number(slot) } : undefined;
 }
 
 /** A token with its issuer's route in front. */
