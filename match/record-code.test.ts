@@ -31,6 +31,7 @@ describe('encodeRecord and decodeRecord', () => {
         ...base,
         seed: 2 ** 32 - 1,
         you: 1,
+        first: 1,
         date: (2 ** 32 - 1) * 1000,
         names: ['', 'ÀÉÎ 名前 🙂'],
         placements: [
@@ -67,6 +68,15 @@ describe('encodeRecord and decodeRecord', () => {
     expect(decodeRecord(encodeRecord(record))).toEqual({ ok: true, record });
   });
 
+  it('reads a text of the packing before the opening seat was kept, when seat 0 always opened', () => {
+    const older =
+      'AQM3VVGZDKp-IAGst7qGhN7pe1eZGcDSQ4V4WTSWT9Iujtzfz3UsGrYFugIynPKBcdbrS3neA04zbRjKUsjJIzVLdKQW74FFCQ';
+    expect(decodeRecord(older)).toEqual({
+      ok: true,
+      record: { ...base, first: 0, flicks: base.flicks.slice(0, 2) },
+    });
+  });
+
   it('writes only the link-safe characters', () => {
     expect(encodeRecord(base)).toMatch(/^[A-Za-z0-9_-]+$/);
   });
@@ -95,11 +105,11 @@ describe('encodeRecord and decodeRecord', () => {
       }),
       'other-version',
     ],
-    // The flick count is the nine bits from bit 343, after two three-letter names.
+    // The flick count is the nine bits from bit 344, after two three-letter names.
     [
       'a flick count beyond the bound',
       resealed(base, (b) => {
-        b.fill(0xff, 42, 44);
+        b.fill(0xff, 43, 45);
       }),
       'damaged',
     ],

@@ -5,7 +5,9 @@ import { MAP_IDS, type FlickLine, type PlacementEntry, type Player, type Point }
 import { LINE_GRID, RECORD_LIMITS, RULES_VERSION, type MatchRecord } from './record.ts';
 
 /** Bumped when the packing changes. */
-export const RECORD_FORMAT = 1;
+export const RECORD_FORMAT = 2;
+/** The packing before the opening seat was kept: every match it holds was opened by seat 0. */
+const FORMAT_SEAT_0_OPENS = 1;
 
 /** The longest text the reader looks at: a long match of exact lines, with room to spare. */
 export const MAX_CODE_LENGTH = 16000;
@@ -285,6 +287,7 @@ export function encodeRecord(record: MatchRecord): string {
   w.write(record.seed >>> 0, BITS.seed);
   w.write(MAP_IDS.indexOf(record.map), BITS.map);
   w.write(record.you, BITS.you);
+  w.write(record.first, BITS.you);
   w.write(Math.floor(record.date / 1000), BITS.date);
   writeName(w, record.names[0]);
   writeName(w, record.names[1]);
@@ -305,11 +308,13 @@ function readRecord(bytes: Uint8Array): DecodedRecord {
   const r = bitReader(bytes, bodyEnd * 8);
   const format = r.read(BITS.format);
   const rules = r.read(BITS.rules);
-  if (format !== RECORD_FORMAT || rules !== RULES_VERSION) return { ok: false, problem: 'other-version' };
+  const known = format === RECORD_FORMAT || format === FORMAT_SEAT_0_OPENS;
+  if (!known || rules !== RULES_VERSION) return { ok: false, problem: 'other-version' };
   const seed = r.read(BITS.seed);
   const map = MAP_IDS[r.read(BITS.map)];
   if (!map) damaged();
   const you: Player = r.read(BITS.you) === 1 ? 1 : 0;
+  const first: Player = format === FORMAT_SEAT_0_OPENS ? 0 : r.read(BITS.you) === 1 ? 1 : 0;
   const date = r.read(BITS.date) * 1000;
   const names = [readName(r), readName(r)] as const;
   const placements = [readPlacement(r, 0), readPlacement(r, 1)] as const;
@@ -319,7 +324,7 @@ function readRecord(bytes: Uint8Array): DecodedRecord {
   for (let i = 0; i < count; i++) flicks.push(readLine(r));
   // Only the zero bits that fill the last byte may remain.
   if (r.left() >= 8 || r.read(r.left()) !== 0) damaged();
-  return { ok: true, record: { rules, seed, map, you, names, date, placements, flicks } };
+  return { ok: true, record: { rules, seed, map, you, first, names, date, placements, flicks } };
 }
 
 /** The record in the text, or why there is none. Never throws. */

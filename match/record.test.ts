@@ -76,6 +76,24 @@ describe('startRecording', () => {
     expect(startRecording(state, 0, NAMES, 0)).toBeUndefined();
   });
 
+  it('keeps a match that player 1 opens', () => {
+    const setup: GameState = { ...newSetupGame(6), turn: 1 };
+    const rec = startRecording(setup, 0, NAMES, 0)!;
+    let state = setup;
+    for (const p of [0, 1] as const) state = applyPlacement(state, p, placementOf(state, p));
+    recordState(rec, state);
+    const hq = state.pieces.find((p) => p.id === 'p1-base')!;
+    const r = resolveFlick(state, {
+      points: [
+        { x: hq.x, y: hq.y },
+        { x: hq.x, y: hq.y + 900 },
+      ],
+    });
+    expect(recordFlick(rec, r.line, r)).toBe(true);
+    const replay = replayRecord(recordOf(rec)!);
+    expect(exactly(replayState(replay, 1))).toBe(exactly(r.state));
+  });
+
   it('cuts long names at a whole character', () => {
     const name = 'é'.repeat(RECORD_LIMITS.nameBytes);
     expect(keptName(name)).toBe('é'.repeat(RECORD_LIMITS.nameBytes / 2));

@@ -40,6 +40,8 @@ export interface MatchRecord {
   readonly map: MapId;
   /** The seat of the device that kept it: the replay is seen from that side. */
   readonly you: Player;
+  /** The seat that flicks first. */
+  readonly first: Player;
   /** By seat. */
   readonly names: readonly [string, string];
   /** Start of the match, milliseconds since 1970, in whole seconds. */
@@ -66,16 +68,17 @@ export function replayState(replay: Replay, count: number): GameState {
 function battleStart(
   seed: number,
   map: MapId,
+  first: Player,
   placements: readonly [readonly PlacementEntry[], readonly PlacementEntry[]],
 ): GameState {
-  let state = newSetupGame(seed, map);
+  let state: GameState = { ...newSetupGame(seed, map), turn: first };
   state = applyPlacement(state, 0, placements[0]);
   return applyPlacement(state, 1, placements[1]);
 }
 
 /** Plays the record through the rules; raises the rules' `GameError` where they refuse it. */
 export function replayRecord(record: MatchRecord): Replay {
-  const start = battleStart(record.seed, record.map, record.placements);
+  const start = battleStart(record.seed, record.map, record.first, record.placements);
   const results: FlickResult[] = [];
   let state = start;
   for (const line of record.flicks) {
@@ -117,6 +120,7 @@ export interface Recording {
   readonly seed: number;
   readonly map: MapId;
   readonly you: Player;
+  readonly first: Player;
   readonly names: readonly [string, string];
   readonly date: number;
   placements: readonly [readonly PlacementEntry[], readonly PlacementEntry[]] | undefined;
@@ -146,6 +150,7 @@ export function startRecording(
     seed,
     map,
     you,
+    first: state.turn,
     names: [keptName(names[0]), keptName(names[1])],
     date: Math.floor(now / 1000) * 1000,
     placements: undefined,
@@ -169,7 +174,7 @@ export function recordState(rec: Recording, state: GameState): boolean {
   }
   try {
     const placements = [keptPlacement(state, 0), keptPlacement(state, 1)] as const;
-    const start = battleStart(rec.seed, rec.map, placements);
+    const start = battleStart(rec.seed, rec.map, rec.first, placements);
     if (state.moves !== 0 || !same(start, state)) {
       rec.stopped = true;
       return false;
@@ -222,6 +227,7 @@ export function recordOf(rec: Recording | undefined): MatchRecord | undefined {
     seed: rec.seed,
     map: rec.map,
     you: rec.you,
+    first: rec.first,
     names: rec.names,
     date: rec.date,
     placements: rec.placements,
