@@ -156,7 +156,8 @@ export function clearMoves(s: MatchScreen): void {
 
 /** Who the screen's words are said to. */
 export function voiceOf(s: MatchScreen): Voice {
-  return { you: s.player, opponentName: s.options.opponentName };
+  const { opponentName, names } = s.options;
+  return { you: s.player, opponentName, names, turned: boardTurned(s) };
 }
 
 const shownSummary = new WeakMap<HTMLElement, string>();

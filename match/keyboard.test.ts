@@ -314,3 +314,35 @@ describe('the key list and the words', () => {
     expect(summary()).not.toBe(before);
   });
 });
+
+describe('by keys with both seats on one device, the sheet turned for player 1', () => {
+  const handOver = { takeTurn: () => new Promise<never>(() => {}), handOver: () => Promise.resolve() };
+
+  it('arrows move a piece and turn the aim the way they point on the turned screen', async () => {
+    const m = mount({
+      opponent: handOver,
+      state: battle(1),
+      you: 1,
+      names: ['Ann', 'Ben'],
+      turnBoard: true,
+    });
+    await frames(16);
+    key(m, '1');
+    await frames(16);
+    const before = lastView().aim!.angle;
+    key(m, 'ArrowLeft');
+    await frames(16);
+    // Player 1 shoots up the turned screen: its left is the sheet's right, a smaller angle.
+    expect(lastView().aim!.angle).toBeCloseTo(before - Math.PI / 90, 6);
+  });
+
+  it('tells each flick by the seats’ names', async () => {
+    const m = mount({ opponent: handOver, state: battle(0), names: ['Ann', 'Ben'], turnBoard: true });
+    await frames(16);
+    keys(m, '1', ...Array<string>(4).fill('ArrowUp'), 'Enter');
+    await frames(2000);
+    expect(m.text('.moves li')).toMatch(/^Ann's line (missed|hit Ben's [^.]+)\. .*Ben's turn\.$/);
+    // The device has gone over to Ben: his pieces come first, numbered for his keys.
+    expect([...m.container.querySelectorAll('.sides h3')].map((h) => h.textContent)).toEqual(['Ben', 'Ann']);
+  });
+});

@@ -13,7 +13,7 @@ import {
 } from '../rules/index.ts';
 import { change } from './change.ts';
 import { getReady } from './flow.ts';
-import { toggleKeys } from './hud.ts';
+import { boardTurned, toggleKeys } from './hud.ts';
 import { mayAim, moveAim, refusePress, releaseAim, startAim } from './input.ts';
 import { keyIntent, type KeyIntent, type KeyPlace } from './keys.ts';
 import { listen } from './listen.ts';
@@ -112,7 +112,9 @@ function setupIntent(s: MatchScreen, keys: KeyAim, intent: KeyIntent): boolean {
       if (!piece) return true;
       takeUp(s, keys, piece);
       const now = s.state.pieces.find((p) => p.id === piece.id) ?? piece;
-      dragPiece(s, { x: now.x + intent.dx, y: now.y + intent.dy });
+      // An arrow moves the piece that way on the screen, also on a sheet shown turned.
+      const k = boardTurned(s) ? -1 : 1;
+      dragPiece(s, { x: now.x + k * intent.dx, y: now.y + k * intent.dy });
       return true;
     }
     case 'confirm':
@@ -186,11 +188,11 @@ function ensureAim(s: MatchScreen, keys: KeyAim): boolean {
 }
 
 /**
- * Whether the player's shots go up the screen: player 0's do, player 1's go down it. "Left" turns
- * the aim towards the screen's left either way.
+ * Whether the player's shots go up the screen: player 0's do, and player 1's on a sheet shown turned;
+ * otherwise they go down it. "Left" turns the aim towards the screen's left either way.
  */
 function facesUp(s: MatchScreen): boolean {
-  return s.player === 0;
+  return s.player === 0 || boardTurned(s);
 }
 
 function battleIntent(s: MatchScreen, keys: KeyAim, intent: KeyIntent): boolean {
@@ -263,13 +265,17 @@ function letGo(s: MatchScreen): void {
 export function bindKeys(s: MatchScreen): void {
   const { root, canvas, container } = s.els;
   const doc = container.ownerDocument;
-  const keys: KeyAim = { picked: undefined, angle: 0, power: 0 };
+  // Each seat keeps its own: both may play on this device.
+  const seats: readonly [KeyAim, KeyAim] = [
+    { picked: undefined, angle: 0, power: 0 },
+    { picked: undefined, angle: 0, power: 0 },
+  ];
   s.removers.push(
     listen(doc.documentElement, 'keydown', (event) => {
       const target = event.target;
       const ours = target === doc.body || (target instanceof Node && root.contains(target));
       if (!ours || event.defaultPrevented || !s.alive) return;
-      if (onKey(s, keys, event)) event.preventDefault();
+      if (onKey(s, seats[s.player], event)) event.preventDefault();
     }),
     listen(canvas, 'blur', () => letGo(s)),
     listen(canvas, 'pointerdown', () => letGo(s), { capture: true }),

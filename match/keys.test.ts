@@ -4,6 +4,7 @@ import { keyIntent, type KeyPlace, type KeyPress } from './keys.ts';
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
   key,
+  repeat: false,
   shiftKey: false,
   ctrlKey: false,
   altKey: false,
@@ -55,6 +56,14 @@ describe('keyIntent', () => {
     ['Escape on the result card', press('Escape'), button('other'), { kind: 'cancel' }],
     ['a browser shortcut', press('1', { ctrlKey: true }), board('battle'), undefined],
     ['Alt with an arrow', press('ArrowLeft', { altKey: true }), board('setup'), undefined],
+    [
+      'Up held down goes on powering up',
+      press('ArrowUp', { repeat: true }),
+      board('battle'),
+      { kind: 'power', by: 0.05 },
+    ],
+    ['Enter held down shoots once', press('Enter', { repeat: true }), board('battle'), undefined],
+    ['a number held down picks once', press('2', { repeat: true }), board('setup'), undefined],
   ])('%s', (_what, key, place, intent) => {
     expect(keyIntent(key, place)).toEqual(intent);
   });

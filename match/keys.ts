@@ -27,6 +27,8 @@ export type KeyIntent =
 
 export interface KeyPress {
   readonly key: string;
+  /** Held down: the system repeats the press. */
+  readonly repeat: boolean;
   readonly shiftKey: boolean;
   readonly ctrlKey: boolean;
   readonly altKey: boolean;
@@ -53,6 +55,8 @@ export function keyIntent(press: KeyPress, place: KeyPlace): KeyIntent | undefin
   // The browser's and the system's own shortcuts stay theirs.
   if (press.ctrlKey || press.altKey || press.metaKey) return undefined;
   const { key, shiftKey: fine } = press;
+  // Only the arrows go on while held; a held Enter must not shoot again at the next turn.
+  if (press.repeat && !(key in ARROWS)) return undefined;
   if (key === '?') return { kind: 'keys' };
   if (key === 'Escape') return { kind: 'cancel' };
   if (place.mode === 'other') return undefined;

@@ -12,7 +12,7 @@ import { FIXED_FRAMES, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { JoinGuard } from './guessing.ts';
 import { createHub, NO_GUARD, type Hub } from './hub.ts';
-import { linkOf, machineOfProcess, newProcessId, procOfLink, routeOfProcess } from './ids.ts';
+import { machineOfProcess, newProcessId, procOfLink, routeOfProcess } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
 import { socketRouter } from './routing.ts';
@@ -86,9 +86,6 @@ export async function startCluster(
   });
 
   const relays = new Map<string, RelayPeer>();
-  let counter = 0;
-  const nextId = (): string => (counter++).toString(36);
-  const newLink = (): string => linkOf(me, counter++);
   let live = new Set<string>([me]);
   const gone = new Set<string>();
   let up = false;
@@ -109,9 +106,6 @@ export async function startCluster(
     joins,
     log,
     isGone: (proc) => gone.has(proc),
-    nextId,
-    newLink,
-    failed,
     redisReady,
     justBack: () => performance.now() - backAt < RESTORE_WINDOW_MS,
     stopped: () => stopped,

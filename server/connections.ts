@@ -51,6 +51,9 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
     // 'finish' comes once the answer is in the kernel's hands: nothing more is owed to this client.
     socket.once('finish', () => socket.destroy());
     socket.end();
+    // What the client sends meanwhile is read and dropped: closing with unread input makes the kernel
+    // answer with a reset, which can take the answer with it.
+    socket.resume();
   }
 
   function refuse(socket: Duplex, status: number): void {

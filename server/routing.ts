@@ -9,6 +9,7 @@ import { CLOSE_CODES, routeOfToken, secretOfToken } from '../wire/index.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
 import { BUSY, versionRefusal, type SteppedHub } from './hub.ts';
+import { linkOf } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
 import type { Directory, Waiter } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
@@ -45,9 +46,6 @@ export interface Links {
   readonly log: Logger;
   /** A process found dead. */
   isGone(proc: string): boolean;
-  nextId(): string;
-  newLink(): string;
-  failed(what: string): (error: unknown) => void;
   redisReady(): boolean;
   /** Redis came back a moment ago: the others may not have written their tokens again yet. */
   justBack(): boolean;
@@ -98,7 +96,14 @@ const text = (message: ClientMessage, raw: string | undefined): Buffer =>
 const closed = (s: Local): boolean => s.closed;
 
 export function socketRouter(ctx: Links): Router {
-  const { me, dir, out, store, hub, joins, log, nextId, newLink, failed } = ctx;
+  const { me, dir, out, store, hub, joins, log } = ctx;
+  let counter = 0;
+  const nextId = (): string => (counter++).toString(36);
+  const newLink = (): string => linkOf(me, counter++);
+  const failed =
+    (what: string) =>
+    (error: unknown): void =>
+      log('redis_error', { where: what, error: errorText(error) });
   const locals = new Map<Peer, Local>();
   /** Every link of a live socket here, to that socket. */
   const linksOut = new Map<string, Local>();

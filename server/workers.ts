@@ -59,7 +59,9 @@ export async function runWorkers(settings: ServerSettings, log: Logger): Promise
       return true;
     },
   });
-  // A connection that finds no worker ready is dropped; the front keeps nothing waiting.
+  // A connection that finds no worker ready is dropped; the front keeps nothing waiting. Those
+  // still sending their request line are capped as a process caps its own connections.
+  front.maxConnections = settings.maxConnections;
   front.on('error', (error) => log('error', { where: 'front', error: String(error) }));
   const port = await new Promise<number>((resolve, reject) => {
     front.once('error', reject);

@@ -111,9 +111,10 @@ async function main(): Promise<void> {
         IDLE_MS: String(3_600_000),
         GRACE_MS: String(60_000),
         // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
-        // Joins look their room's route up over HTTP first: a batch of those may be open at once.
-        MAX_CONNECTIONS: String(o.maxConnections || gameSockets + 16 + 4 * o.hostile + 2 * o.batch),
-        MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16 + 2 * o.batch),
+        // Plain HTTP counts as well: each game socket may have had its route looked up on a
+        // connection of its own, kept alive for a while.
+        MAX_CONNECTIONS: String(o.maxConnections || 2 * gameSockets + 16 + 4 * o.hostile),
+        MAX_CONNECTIONS_PER_ADDRESS: String(2 * gameSockets + 16),
         // The fair sockets share one address, so its byte budget is theirs added up.
         RATE_ADDRESS_BYTES_BURST: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesBurst),
         RATE_ADDRESS_BYTES_PER_SECOND: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesPerSecond),
