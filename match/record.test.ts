@@ -54,6 +54,7 @@ describe('a kept match replays exactly', () => {
     // Among them are matches won and matches left open, and lines the paper cut short.
     expect(matches.some((m) => m.final.winner !== null)).toBe(true);
     expect(matches.some((m) => m.final.winner === null)).toBe(true);
+    expect(new Set(matches.map((m) => m.record.first))).toEqual(new Set([0, 1]));
     const cut = (r: FlickResult): boolean => r.line.points.length < 3 || r.line.points.some((p) => p.y === 0);
     expect(matches.some((m) => m.results.some(cut))).toBe(true);
   });
