@@ -32,6 +32,7 @@ describe('encodeRecord and decodeRecord', () => {
         seed: 2 ** 32 - 1,
         you: 1,
         first: 1,
+        shared: true,
         date: (2 ** 32 - 1) * 1000,
         names: ['', 'ÀÉÎ 名前 🙂'],
         placements: [
@@ -68,13 +69,20 @@ describe('encodeRecord and decodeRecord', () => {
     expect(decodeRecord(encodeRecord(record))).toEqual({ ok: true, record });
   });
 
-  it('reads a text of the packing before the opening seat was kept, when seat 0 always opened', () => {
-    const older =
-      'AQM3VVGZDKp-IAGst7qGhN7pe1eZGcDSQ4V4WTSWT9Iujtzfz3UsGrYFugIynPKBcdbrS3neA04zbRjKUsjJIzVLdKQW74FFCQ';
-    expect(decodeRecord(older)).toEqual({
-      ok: true,
-      record: { ...base, first: 0, flicks: base.flicks.slice(0, 2) },
-    });
+  // Texts of the packing before the opening seat and the shared device were kept, written by it.
+  it.each<[string, string, MatchRecord]>([
+    [
+      'a match against the bot',
+      'AQM3VVGZDKp-IAGst7qGhN7pe1eZGcDSQ4V4WTSWT9Iujtzfz3UsGrYFugIynPKBcdbrS3neA04zbRjKUsjJIzVLdKQW74FFCQ',
+      { ...base, first: 0, shared: false, flicks: base.flicks.slice(0, 2) },
+    ],
+    [
+      'a match of two named players on one device',
+      'AQM3VVGZDKp-IAGgtzcEhN97V5kZwNJDhXhZNJZP0i6O3N_PdSwatgW6AGvWxwQ',
+      { ...base, first: 0, shared: true, names: ['Ann', 'Bo'], flicks: [] },
+    ],
+  ])('reads an older text of %s, which seat 0 opened', (_, older, record) => {
+    expect(decodeRecord(older)).toEqual({ ok: true, record });
   });
 
   it('writes only the link-safe characters', () => {
@@ -105,11 +113,12 @@ describe('encodeRecord and decodeRecord', () => {
       }),
       'other-version',
     ],
-    // The flick count is the nine bits from bit 344, after two three-letter names.
+    // The flick count is the nine bits from bit 345, after two three-letter names.
     [
       'a flick count beyond the bound',
       resealed(base, (b) => {
-        b.fill(0xff, 43, 45);
+        b[43] |= 0x7f;
+        b[44] = 0xff;
       }),
       'damaged',
     ],

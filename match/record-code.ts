@@ -2,11 +2,14 @@
 // that it fits in a link. The reader trusts nothing: it bounds the text and every count before it
 // reads on, and any surprise is an answer ("damaged"), never an exception.
 import { MAP_IDS, type FlickLine, type PlacementEntry, type Player, type Point } from '../rules/index.ts';
-import { LINE_GRID, RECORD_LIMITS, RULES_VERSION, type MatchRecord } from './record.ts';
+import { LINE_GRID, OWN_NAME, RECORD_LIMITS, RULES_VERSION, type MatchRecord } from './record.ts';
 
 /** Bumped when the packing changes. */
 export const RECORD_FORMAT = 2;
-/** The packing before the opening seat was kept: every match it holds was opened by seat 0. */
+/**
+ * The packing before the opening seat and the shared device were kept: every match it holds was opened
+ * by seat 0, and only a shared device named its own seat otherwise than "You".
+ */
 const FORMAT_SEAT_0_OPENS = 1;
 
 /** The longest text the reader looks at: a long match of exact lines, with room to spare. */
@@ -288,6 +291,7 @@ export function encodeRecord(record: MatchRecord): string {
   w.write(MAP_IDS.indexOf(record.map), BITS.map);
   w.write(record.you, BITS.you);
   w.write(record.first, BITS.you);
+  w.write(record.shared ? 1 : 0, 1);
   w.write(Math.floor(record.date / 1000), BITS.date);
   writeName(w, record.names[0]);
   writeName(w, record.names[1]);
@@ -314,9 +318,12 @@ function readRecord(bytes: Uint8Array): DecodedRecord {
   const map = MAP_IDS[r.read(BITS.map)];
   if (!map) damaged();
   const you: Player = r.read(BITS.you) === 1 ? 1 : 0;
-  const first: Player = format === FORMAT_SEAT_0_OPENS ? 0 : r.read(BITS.you) === 1 ? 1 : 0;
+  const older = format === FORMAT_SEAT_0_OPENS;
+  const first: Player = older ? 0 : r.read(BITS.you) === 1 ? 1 : 0;
+  const sharedBit = older ? undefined : r.read(1) === 1;
   const date = r.read(BITS.date) * 1000;
   const names = [readName(r), readName(r)] as const;
+  const shared = sharedBit ?? names[you] !== OWN_NAME;
   const placements = [readPlacement(r, 0), readPlacement(r, 1)] as const;
   const count = r.read(BITS.flickCount);
   if (count > RECORD_LIMITS.flicks || count * LEAST_FLICK_BITS > r.left()) damaged();
@@ -324,7 +331,7 @@ function readRecord(bytes: Uint8Array): DecodedRecord {
   for (let i = 0; i < count; i++) flicks.push(readLine(r));
   // Only the zero bits that fill the last byte may remain.
   if (r.left() >= 8 || r.read(r.left()) !== 0) damaged();
-  return { ok: true, record: { rules, seed, map, you, first, names, date, placements, flicks } };
+  return { ok: true, record: { rules, seed, map, you, first, shared, names, date, placements, flicks } };
 }
 
 /** The record in the text, or why there is none. Never throws. */

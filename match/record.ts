@@ -22,6 +22,9 @@ import {
 /** The version the rules write into every state; a record made under other rules is not replayed. */
 export const RULES_VERSION = 3;
 
+/** How the device's own player is named in a kept match. */
+export const OWN_NAME = 'You';
+
 /** Flick lines are kept on a grid of sixteenths of a unit: fine beyond sight, exact in binary. */
 export const LINE_GRID = 16;
 
@@ -42,6 +45,8 @@ export interface MatchRecord {
   readonly you: Player;
   /** The seat that flicks first. */
   readonly first: Player;
+  /** Both seats played on this device: each is called by its name, neither is "You". */
+  readonly shared: boolean;
   /** By seat. */
   readonly names: readonly [string, string];
   /** Start of the match, milliseconds since 1970, in whole seconds. */
@@ -121,6 +126,7 @@ export interface Recording {
   readonly map: MapId;
   readonly you: Player;
   readonly first: Player;
+  readonly shared: boolean;
   readonly names: readonly [string, string];
   readonly date: number;
   placements: readonly [readonly PlacementEntry[], readonly PlacementEntry[]] | undefined;
@@ -138,6 +144,7 @@ export function startRecording(
   you: Player,
   names: readonly [string, string],
   now: number,
+  shared = false,
 ): Recording | undefined {
   const map = state.map.id;
   if (!isMapId(map) || state.version !== RULES_VERSION || state.moves !== 0 || state.winner !== null) {
@@ -151,6 +158,7 @@ export function startRecording(
     map,
     you,
     first: state.turn,
+    shared,
     names: [keptName(names[0]), keptName(names[1])],
     date: Math.floor(now / 1000) * 1000,
     placements: undefined,
@@ -228,6 +236,7 @@ export function recordOf(rec: Recording | undefined): MatchRecord | undefined {
     map: rec.map,
     you: rec.you,
     first: rec.first,
+    shared: rec.shared,
     names: rec.names,
     date: rec.date,
     placements: rec.placements,

@@ -165,8 +165,9 @@ function showControls(s: ReplayScreen): void {
   const { els } = s;
   const n = count(s);
   const state = replayState(s.replay, s.at);
-  const { you, names } = s.replay.record;
-  const { turn, score } = headUpTexts(state, you, names[otherPlayer(you)]);
+  const { you, names, shared } = s.replay.record;
+  const opponentName = names[otherPlayer(you)];
+  const { turn, score } = headUpTexts(state, you, shared ? { names, opponentName } : opponentName);
   els.turn.textContent = turn;
   els.score.textContent = score;
   els.bar.max = String(n);
