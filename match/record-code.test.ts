@@ -117,7 +117,7 @@ describe('encodeRecord and decodeRecord', () => {
     [
       'a flick count beyond the bound',
       resealed(base, (b) => {
-        b[43] |= 0x7f;
+        b[43] = b[43]! | 0x7f;
         b[44] = 0xff;
       }),
       'damaged',
