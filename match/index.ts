@@ -21,6 +21,7 @@ export {
   recordState,
   replayRecord,
   replayState,
+  seenFrom,
   startRecording,
   type MatchRecord,
   type Recording,

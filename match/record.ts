@@ -56,6 +56,11 @@ export interface MatchRecord {
   readonly flicks: readonly FlickLine[];
 }
 
+/** The seat a replay is seen from: the device's own, or seat 0 where both seats were the device's. */
+export function seenFrom(record: MatchRecord): Player {
+  return record.shared ? 0 : record.you;
+}
+
 /** A record played through the rules: the battle's first state and every flick's result. */
 export interface Replay {
   readonly record: MatchRecord;

@@ -221,7 +221,7 @@ describe('what comes from the record or the link', () => {
     ['this device against another', { names: ['You', 'Bot'] }, 'Your turn', 'You 3♥ 6u · Bot 3♥ 6u'],
     [
       'two players on this device',
-      { names: ['Ann', 'Bo'], shared: true },
+      { you: 1, names: ['Ann', 'Bo'], shared: true },
       "Ann's turn",
       'Ann 3♥ 6u · Bo 3♥ 6u',
     ],

@@ -2,7 +2,14 @@
 // pause, a flick back or forward, three speeds, a bar to any flick, the keyboard, and a link to share.
 // Every text that comes from the record is set as text, never parsed as markup.
 import { drawFrame, fitView, loadHandFont, needsFrame, type Effect, type Surface } from '../draw/index.ts';
-import { PIXEL_RATIO_CAP, VIEW_MARGIN, headUpTexts, replayState, type Replay } from '../match/index.ts';
+import {
+  PIXEL_RATIO_CAP,
+  VIEW_MARGIN,
+  headUpTexts,
+  replayState,
+  seenFrom,
+  type Replay,
+} from '../match/index.ts';
 import { otherPlayer } from '../rules/index.ts';
 import { PROBLEM_TEXTS, replayLink, type ReadReplay } from './link.ts';
 import { shareLink, type ShareOutcome, type ShareTarget } from './share.ts';
@@ -165,7 +172,8 @@ function showControls(s: ReplayScreen): void {
   const { els } = s;
   const n = count(s);
   const state = replayState(s.replay, s.at);
-  const { you, names, shared } = s.replay.record;
+  const { names, shared } = s.replay.record;
+  const you = seenFrom(s.replay.record);
   const opponentName = names[otherPlayer(you)];
   const { turn, score } = headUpTexts(state, you, shared ? { names, opponentName } : opponentName);
   els.turn.textContent = turn;
@@ -350,7 +358,8 @@ export function showReplay(
   if (!read.ok) return showProblem(container, PROBLEM_TEXTS[read.problem], callbacks);
   const replay = read.replay;
   const els = buildElements(container);
-  const { you, names, date } = replay.record;
+  const { names, date } = replay.record;
+  const you = seenFrom(replay.record);
   const when = new Date(date).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
   els.who.textContent = REPLAY_TEXTS.who(names[you], names[otherPlayer(you)], when);
   const now = performance.now();
