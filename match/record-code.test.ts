@@ -8,6 +8,7 @@ import {
   fromBase64Url,
   toBase64Url,
 } from './record-code.ts';
+import { makeRng } from '../rules/index.ts';
 import type { MatchRecord } from './record.ts';
 
 const base = recordedMatches(1, 21)[0]!.record;
@@ -125,6 +126,38 @@ describe('encodeRecord and decodeRecord', () => {
     ['bytes left over', resealed(base, (b) => Uint8Array.from([...b, 0])), 'damaged'],
   ])('answer %s with why there is no record', (_, text, problem) => {
     expect(decodeRecord(text)).toEqual({ ok: false, problem });
+  });
+
+  // A checksum catches nearly every change, so this reaches the reader itself: bytes changed, cut,
+  // added or flipped, then sealed with a right checksum, as a forger or a bug elsewhere would.
+  it('reads thousands of resealed damaged texts to an answer, never an exception', () => {
+    const rng = makeRng(77);
+    const byte = () => Math.floor(rng() * 256);
+    const codes = recordedMatches(4, 23, ['easy', 'easy'], 40, 0.5).map((m) => m.record);
+    const seen = new Set<string>();
+    for (let i = 0; i < 4000; i++) {
+      const text = resealed(codes[i % codes.length]!, (b) => {
+        const at = Math.floor(rng() * b.length);
+        switch (i % 5) {
+          case 0:
+            b[at] = b[at]! ^ (1 << Math.floor(rng() * 8));
+            return b;
+          case 1:
+            return b.slice(0, at);
+          case 2:
+            return Uint8Array.from([...b.slice(0, at), byte(), ...b.slice(at)]);
+          case 3:
+            for (let k = at; k < Math.min(b.length, at + 6); k++) b[k] = byte();
+            return b;
+          default:
+            return Uint8Array.from({ length: Math.floor(rng() * 120) }, byte);
+        }
+      });
+      const read = decodeRecord(text);
+      seen.add(read.ok ? 'ok' : read.problem);
+      if (read.ok) expect(decodeRecord(encodeRecord(read.record))).toEqual(read);
+    }
+    expect(seen).toEqual(new Set(['ok', 'damaged', 'other-version']));
   });
 
   it('refuses a record whose fields do not fit, rather than writing something else', () => {
