@@ -4,7 +4,7 @@
 // again; and the list of kept matches on the title's "Replays".
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RECORDS_KEY, decodeRecord, encodeRecord, replayRecord } from '../match/index.ts';
+import { RECORDS_KEY, decodeRecord, encodeRecord, replayRecord, type MatchRecord } from '../match/index.ts';
 import { BOARD, type GameState, type Player, type Point } from '../rules/index.ts';
 import { recordedMatches } from '../testkit/kept-matches.ts';
 import { flick, hqFlick, newSoloPage, nextAction, openSoloPage, openingState } from '../testkit/solo-page.ts';
@@ -285,7 +285,22 @@ describe.skipIf(!browserAvailable())('replays', () => {
     ['phone-landscape', 740, 360],
     ['desktop', 1280, 800],
   ])('shows the list and a replay at %s size', async (name, width, height) => {
-    const codes = recordedMatches(5, 61, ['easy', 'easy'], 60, 0.4).map((m) => encodeRecord(m.record));
+    // Of every kind the list shows: days apart, on one device, a long name, one left unfinished.
+    const kinds: Partial<MatchRecord>[] = [
+      {},
+      { names: ['Ann', 'Bo'], shared: true },
+      { names: ['You', 'Someone with a rather long name'] },
+      {},
+      {},
+    ];
+    const codes = recordedMatches(5, 61, ['easy', 'easy'], 60, 0.4).map((m, i) =>
+      encodeRecord({
+        ...m.record,
+        date: m.record.date - i * 3 * 86_400_000,
+        ...kinds[i],
+        ...(i === 3 ? { flicks: m.record.flicks.slice(0, 5) } : {}),
+      }),
+    );
     const page = await pageKeeping(served.browser, { width, height }, codes);
     await page.goto(served.app.url);
     await page.waitForSelector('[data-action="replays"]');
