@@ -79,7 +79,11 @@ export interface Router {
 const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
 const BUSY_FRAME = errorFrame(BUSY.code, BUSY.message);
 const CLAIM_WAIT_MS = 3000;
-const PAIR_TRIES = 5;
+/**
+ * Each try takes one entry off the shared queue for good, and most that fail find a waiter already
+ * paired on its own process a moment before: a burst of quick players leaves several such entries.
+ */
+const PAIR_TRIES = 32;
 const CODE_TRIES = 10;
 /** More messages than this waiting behind one Redis step are dropped: the rate limit allows fewer. */
 const BACKLOG_LIMIT = 64;
@@ -267,7 +271,8 @@ export function socketRouter(ctx: Links): Router {
       hub.pair(s.peer, here);
       return;
     }
-    for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
+    const giveUpAt = performance.now() + CLAIM_WAIT_MS;
+    for (let attempt = 0; attempt < PAIR_TRIES && performance.now() < giveUpAt; attempt++) {
       if (!ctx.redisReady()) return refuse(s, 'quick');
       const id = nextId();
       let taken: Waiter | undefined;

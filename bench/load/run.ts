@@ -57,6 +57,8 @@ export const run = {
   flickRtts: [] as number[],
   echoRtts: [] as number[],
   goAt: Infinity,
+  /** Round trips of requests sent before this are the warm-up's, and not kept. */
+  measureFrom: Infinity,
   endAt: -Infinity,
   stopping: false,
   /** The latest flick request as sent, which the echo sockets send too. */

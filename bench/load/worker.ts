@@ -82,9 +82,10 @@ async function rampUp(): Promise<void> {
   post({ kind: 'ramped', counters: counters() });
 }
 
-function go(at: number, seconds: number): void {
+function go(at: number, seconds: number, warmup: number): void {
   run.goAt = performance.now() + (at - Date.now());
-  run.endAt = run.goAt + seconds * 1000;
+  run.measureFrom = run.goAt + warmup * 1000;
+  run.endAt = run.measureFrom + seconds * 1000;
   setTimeout(
     () => {
       run.tally.rampStragglers = run.games.filter((s) => s.phase !== 'battle').length;
@@ -131,7 +132,7 @@ process.on('message', (message: DriverMessage) => {
       process.exit(1);
     });
   } else if (message.kind === 'go') {
-    go(message.at, message.seconds);
+    go(message.at, message.seconds, message.warmup);
   } else {
     void stop();
   }
