@@ -33,10 +33,7 @@ export function workerSlot(): number {
 }
 
 function isFromWorker(m: unknown): m is FromWorker {
-  const type = (m as { type?: unknown } | null)?.type;
-  return (
-    type === 'ink:ready' || (type === 'ink:waiting' && typeof (m as { count?: unknown }).count === 'number')
-  );
+  return (m as { type?: unknown } | null)?.type === 'ink:ready';
 }
 
 /** Runs the primary: listens, forks, restarts, and on SIGTERM or SIGINT stops the workers and exits. */
