@@ -99,6 +99,7 @@ function bitReader(bytes: Uint8Array, end: number): BitReader {
   const read = (bits: number): number => {
     if (bits > end - at) damaged();
     let value = 0;
+    // The check above keeps at under end, and end is within the bytes.
     for (let i = 0; i < bits; i++) {
       value = value * 2 + ((bytes[at >> 3]! >> (7 - (at & 7))) & 1);
       at++;
@@ -126,6 +127,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 export function crc32(bytes: Uint8Array, end = bytes.length): number {
   let c = 0xffffffff;
+  // end is at most the length, and a byte's low eight bits index the 256-entry table.
   for (let i = 0; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
@@ -136,6 +138,7 @@ const ALPHABET_INDEX = new Map([...ALPHABET].map((ch, i) => [ch, i]));
 export function toBase64Url(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 3) {
+    // i is inside the bytes; the two after it may not be.
     const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
     const chars = Math.min(bytes.length - i, 3) + 1;
     for (let k = 0; k < chars; k++) out += ALPHABET[(n >> (18 - 6 * k)) & 63];
@@ -174,6 +177,7 @@ function writeLine(w: BitWriter, line: FlickLine): void {
   const points = line.points;
   if (points.length < 2 || points.length > RECORD_LIMITS.points) throw new RangeError('line length');
   w.write(points.length - 2, BITS.pointCount);
+  // Two points at least, checked just above.
   const first = points[0]!;
   const fx = gridValue(first.x);
   const fy = gridValue(first.y);
