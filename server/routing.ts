@@ -11,7 +11,7 @@ import type { JoinGuard } from './guessing.ts';
 import { BUSY, versionRefusal, type SteppedHub } from './hub.ts';
 import { linkOf } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
-import type { Directory, Waiter } from './redis-store.ts';
+import { ALIVE_TTL_MS, BEAT_MS, type Directory, type Waiter } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
 import type { Peer } from './room.ts';
 import type { SharedStore } from './shared-store.ts';
@@ -78,7 +78,12 @@ export interface Router {
 
 const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
 const BUSY_FRAME = errorFrame(BUSY.code, BUSY.message);
-const CLAIM_WAIT_MS = 3000;
+/**
+ * A claim is always answered while the waiter's process lives, and a process that dies is noticed
+ * within a liveness key's life and a beat, which ends the claim then: this is only for a lost answer.
+ * Given up sooner, a claim the other process did take leaves its waiter in a room with no one.
+ */
+const CLAIM_WAIT_MS = 2 * ALIVE_TTL_MS + BEAT_MS;
 /**
  * Each try takes one entry off the shared queue for good, and most that fail find a waiter already
  * paired on its own process a moment before: a burst of quick players leaves several such entries.
