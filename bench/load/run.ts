@@ -13,6 +13,8 @@ export interface GameSocket {
   readonly rng: Rng;
   /** Delay of this socket's first flick after the start, spreading the load across one interval. */
   readonly offsetMs: number;
+  /** Made by code (else by quick match). */
+  readonly byCode: boolean;
   phase: Phase;
   state: GameState | undefined;
   you: Player;

@@ -103,8 +103,8 @@ export function errorTotal(c: Counters): number {
     c.unexpectedCloses +
     c.connectFailures +
     c.flickTimeouts +
-    c.echoTimeouts +
-    c.rampStragglers
+    // Each socket not in battle at the start is among the error messages too, by how far it got.
+    c.echoTimeouts
   );
 }
 
