@@ -16,9 +16,17 @@ const UNSENT_CHECK_MS = 200;
 interface Tracked {
   /** Known from the first byte without a proxy in front; behind one, from the first request. */
   address: string | undefined;
-  /** Answers begun and not done yet: more than one only when the client pipelines. */
-  readonly responses: Set<ServerResponse>;
+  /**
+   * Answers begun and not done yet: more than one only when the client pipelines. Made with the
+   * first answer: a WebSocket's connection, most of them, never has one.
+   */
+  responses: Set<ServerResponse> | undefined;
   refused: boolean;
+}
+
+// After an upgrade the HTTP server no longer listens for errors; an unheard one would end the process.
+function destroyOnError(this: Duplex): void {
+  this.destroy();
 }
 
 export interface Connections {
@@ -75,7 +83,7 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
   function unsent(socket: Duplex, t: Tracked): number {
     let bytes = socket.writableLength;
     // Answers queued behind the one on the wire hold their output themselves.
-    for (const res of t.responses) if (res.socket !== socket) bytes += res.writableLength;
+    if (t.responses) for (const res of t.responses) if (res.socket !== socket) bytes += res.writableLength;
     return bytes;
   }
 
@@ -96,21 +104,25 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
   }, UNSENT_CHECK_MS);
   check.unref();
 
+  // One listener for every socket, rather than a closure per socket: close comes once.
+  function closed(this: Duplex): void {
+    const t = tracked.get(this);
+    if (!t) return;
+    // Node tells only the answer on the wire that its socket has gone. The ones queued behind it
+    // (a pipelining client's) are told here, as Node tells that one, so that they let go of
+    // whatever they hold, their files among it.
+    if (t.responses) for (const res of t.responses) if (!res.socket) res.emit('close');
+    tracked.delete(this);
+    answering.delete(this);
+    if (t.address !== undefined) perAddress.give(t.address);
+  }
+
   return {
     opened(socket) {
-      const t: Tracked = { address: undefined, responses: new Set(), refused: false };
+      const t: Tracked = { address: undefined, responses: undefined, refused: false };
       tracked.set(socket, t);
-      // After an upgrade the HTTP server no longer listens for errors; an unheard one would end the process.
-      socket.on('error', () => socket.destroy());
-      socket.once('close', () => {
-        // Node tells only the answer on the wire that its socket has gone. The ones queued behind it
-        // (a pipelining client's) are told here, as Node tells that one, so that they let go of
-        // whatever they hold, their files among it.
-        for (const res of t.responses) if (!res.socket) res.emit('close');
-        tracked.delete(socket);
-        answering.delete(socket);
-        if (t.address !== undefined) perAddress.give(t.address);
-      });
+      socket.on('error', destroyOnError);
+      socket.on('close', closed);
       if (settings.trustProxy === 0) count(socket, t, addressKey(socket.remoteAddress ?? 'unknown'));
     },
 
@@ -130,15 +142,16 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
         // A refused socket's requests are not answered: it is on its way out.
         if (!t || t.refused || socket.destroyed) return;
         if (t.address === undefined && !count(socket, t, clientAddress(req, settings.trustProxy))) return;
-        t.responses.add(res);
+        const responses = (t.responses ??= new Set());
+        responses.add(res);
         answering.add(socket);
         res.once('close', () => {
-          t.responses.delete(res);
-          if (t.responses.size === 0) answering.delete(socket);
+          responses.delete(res);
+          if (responses.size === 0) answering.delete(socket);
         });
         // No browser pipelines: a client that queues request after request without reading the
         // answers makes the server hold all of them.
-        if (t.responses.size > settings.maxPipelinedRequests) {
+        if (responses.size > settings.maxPipelinedRequests) {
           notice('pipelining', { address: t.address });
           socket.destroy();
           return;
