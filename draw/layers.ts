@@ -18,7 +18,7 @@ import type { Surface } from './surface.ts';
 
 export type LayerName = 'sheet' | 'board';
 
-type LayerCanvas = { width: number; height: number };
+type LayerCanvas = HTMLCanvasElement | OffscreenCanvas;
 
 /** The 2D context of a real canvas: a surface that can also copy a picture in and clear. */
 interface PictureSurface extends Surface {
@@ -49,8 +49,12 @@ export interface FrameLayers {
 const byCanvas = new WeakMap<object, CanvasLayers>();
 
 function isPictureSurface(surface: Surface): surface is PictureSurface {
-  const s = surface as Partial<PictureSurface>;
-  return typeof s.drawImage === 'function' && typeof s.clearRect === 'function';
+  return (
+    'drawImage' in surface &&
+    typeof surface.drawImage === 'function' &&
+    'clearRect' in surface &&
+    typeof surface.clearRect === 'function'
+  );
 }
 
 /**
@@ -60,7 +64,8 @@ function isPictureSurface(surface: Surface): surface is PictureSurface {
  */
 function makePicture(width: number, height: number, like: Surface): Picture | undefined {
   let canvas: LayerCanvas;
-  let surface: unknown;
+  let surface: Surface | null;
+  // A page's canvas has its document; an OffscreenCanvas and a recording surface's stand-in have none.
   const doc = (like.canvas as { ownerDocument?: Document }).ownerDocument;
   if (doc) {
     const c = doc.createElement('canvas');
@@ -73,8 +78,8 @@ function makePicture(width: number, height: number, like: Surface): Picture | un
     canvas = c;
     surface = c.getContext('2d');
   } else return undefined;
-  if (!surface || !isPictureSurface(surface as Surface)) return undefined;
-  return { canvas, surface: surface as PictureSurface, key: '' };
+  if (!surface || !isPictureSurface(surface)) return undefined;
+  return { canvas, surface, key: '' };
 }
 
 /**
@@ -97,8 +102,11 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
   }
   const own = layers;
   return {
-    draw(name, key, paint, onto = surface) {
-      const target = onto as PictureSurface;
+    draw(name, key, paint, target = surface) {
+      if (!isPictureSurface(target)) {
+        paint(target);
+        return;
+      }
       let picture = own.pictures.get(name);
       if (!picture) {
         picture = makePicture(width, height, surface);
@@ -118,7 +126,7 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       target.save();
       target.setTransform(1, 0, 0, 1, 0, 0);
       target.globalAlpha = 1;
-      target.drawImage(picture.canvas as CanvasImageSource, 0, 0);
+      target.drawImage(picture.canvas, 0, 0);
       target.restore();
     },
   };
@@ -153,6 +161,7 @@ export function wobbledLine(line: readonly Point[], seed: number, cached = true)
   if (known) return known;
   const marks = wobblyPath(line, seed, 1.5, 14);
   lineMarks.set(key, marks);
+  // Past MAX_LINES the map has a first, oldest key.
   if (lineMarks.size > MAX_LINES) lineMarks.delete(lineMarks.keys().next().value!);
   return marks;
 }
