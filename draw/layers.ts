@@ -71,8 +71,8 @@ export interface FramePart {
 
 /** Past this share of the canvas it is cheaper to copy in the whole board than its pieces. */
 const WHOLE_BOARD_SHARE = 0.6;
-/** Each piece of the board copied in costs about as much as a fiftieth of the whole. */
-const MAX_PIECES = 48;
+/** Each piece of the board copied in costs about as much as a thirtieth of the whole. */
+const MAX_PIECES = 32;
 
 export interface FrameLayers {
   /**
