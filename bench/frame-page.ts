@@ -1,7 +1,18 @@
 // Times drawFrame in the browser on a phone-sized canvas over a busy battle view.
-import { makeFlick, makeRng, newGame, resolveFlick, type GameState, type Point } from '../rules/index.ts';
+import {
+  aimFromPull,
+  isArmed,
+  makeFlick,
+  makeRng,
+  newGame,
+  resolveFlick,
+  type GameState,
+  type Point,
+} from '../rules/index.ts';
 import {
   drawFrame,
+  drawnBackPencil,
+  partialPath,
   fitView,
   frameCacheBytes,
   loadHandFont,
@@ -161,6 +172,20 @@ async function run(frames: number): Promise<Figures> {
   const changingRuns = both(changing);
   const cacheBytes = frameCacheBytes(ctx);
   const copy = timeCopy(ctx, frames, stillView);
+  const aiming = (i: number): Partial<FrameView> => {
+    const aim = base.aim!;
+    const finger = { x: aim.finger.x + 6 * Math.sin(i / 9), y: aim.finger.y + 20 * Math.sin(i / 23) };
+    const a = aimFromPull(aim.from, finger);
+    const view = { from: aim.from, finger, angle: a.angle, power: a.power, armed: isArmed(a) };
+    return { aim: view, pencil: drawnBackPencil(aim.from, a), power: a.power, now: lap(i) };
+  };
+  const drawingOut = (i: number): Partial<FrameView> => {
+    const progress = ((i + 30) % 60) / 60;
+    const drawing = { ...base.drawing!, progress };
+    const part = partialPath(drawing.points, progress);
+    const tip = part[part.length - 1]!;
+    return { drawing, pencil: { tip, angle: -1.5, pressure: 0 }, now: lap(i) };
+  };
   // Each part on its own: the still battle plus the one thing, moving as it does in the busy frame.
   const only = (over: (i: number) => Partial<FrameView>) => (i: number) => ({ ...stillView, ...over(i) });
   const lap = (i: number) => ((i + 30) % 60) * 16;
@@ -175,6 +200,9 @@ async function run(frames: number): Promise<Figures> {
     ['+ aim (armed, fan pulsing)', only((i) => ({ aim: base.aim, now: lap(i) }))],
     ['+ pencil (trembling)', only((i) => ({ pencil: base.pencil, now: lap(i) }))],
     ['+ effects (bursts, words, shaken pieces)', only((i) => ({ effects: base.effects, now: lap(i) }))],
+    // As the match screen shows them: the finger moving while the player aims, and a line drawn out.
+    ['aiming: aim, pencil drawn back, meter', only(aiming)],
+    ['drawing: line growing, pencil riding it', only(drawingOut)],
   ];
   setFrameCaches(true);
   const parts = variants.map(([name, viewAt]) => ({

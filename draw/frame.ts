@@ -151,8 +151,13 @@ export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, vi
         name: 'meter',
         // The meter moves with its power and, at full power, bobs its label with the time.
         key: `${power}|${power >= 1 ? view.now : ''}`,
+        draw: (s) => drawPowerMeter(s, power, view.now),
+      });
+      parts.push({
+        name: 'meter cover',
+        // Only the board's own marks, which stay with the board.
+        key: '',
         draw: (s) => {
-          drawPowerMeter(s, power, view.now);
           // The pieces and lines stay over the meter's backing: those under it are laid again on
           // top, clipped to it at whole canvas pixels so the clip cuts no mark in half a pixel.
           s.save();
