@@ -1,6 +1,6 @@
 // The first-launch question: birth month and year, of which only the age band is kept.
-import { el, gameName, outsideLink } from './dom.ts';
-import { readStored, writeStored } from '../platform/index.ts';
+import { el, readStored, writeStored } from '../platform/index.ts';
+import { gameName, outsideLink } from './dom.ts';
 
 export type AgeBand = 'child' | 'teen' | 'adult';
 

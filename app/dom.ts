@@ -1,18 +1,5 @@
-// Small builders for the screens' markup. Texts go in as text nodes and attribute values through
-// setAttribute, so nothing variable is ever parsed as markup.
-
-export type Child = Node | string;
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attributes: Readonly<Record<string, string>> = {},
-  children: readonly Child[] = [],
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  element.append(...children);
-  return element;
-}
+// The app's own pieces of markup, built with the device's one builder.
+import { el } from '../platform/index.ts';
 
 /** A link that opens in a new browsing context with no handle back to the game. */
 export function outsideLink(href: string, text: string, className: string): HTMLAnchorElement {

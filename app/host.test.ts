@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refuseStorage } from '../testkit/failing-storage.ts';
+import { recordedMatches } from '../testkit/kept-matches.ts';
+import { encodeRecord } from '../match/index.ts';
 
 const crash = vi.hoisted(() => ({ startCrashReports: vi.fn(), reportError: vi.fn() }));
 vi.mock('../platform/crash.ts', () => crash);
@@ -160,5 +162,40 @@ describe('boot', () => {
     expect(appRoot().querySelector('.lobby [data-action="quick"]')).not.toBeNull();
     click('[data-action="back"]');
     expect(appRoot().querySelector('[data-action="solo"]')).not.toBeNull();
+  });
+
+  describe('replay links', () => {
+    const code = encodeRecord(recordedMatches(1, 71)[0]!.record);
+    afterEach(() => history.replaceState(null, '', '/'));
+
+    it.each([
+      ['a replay', `#replay=${code}`, '#replay .replay-controls:not([hidden])'],
+      ['the sentence for a damaged one', '#replay=AAAA%3Cb%3E', '#replay[data-problem]'],
+    ])('opens %s at start-up, and leads back to the title without the link', async (_, hash, shown) => {
+      localStorage.setItem('privacy.ageBand', 'adult');
+      history.replaceState(null, '', `/${hash}`);
+      const { boot } = await loadHost();
+      await boot();
+      expect(appRoot().querySelector(shown)).not.toBeNull();
+      expect(appRoot().querySelector('b')).toBeNull();
+      appRoot().querySelector<HTMLElement>('[data-action="back"]')!.click();
+      expect(appRoot().querySelector('[data-action="solo"]')).not.toBeNull();
+      expect(location.hash).toBe('');
+    });
+
+    it('opens a link pasted into the open game, and the kept list from the title', async () => {
+      localStorage.setItem('privacy.ageBand', 'adult');
+      localStorage.setItem('inkmoorraiders.replays', JSON.stringify([code]));
+      const { boot } = await loadHost();
+      await boot();
+      appRoot().querySelector<HTMLElement>('[data-action="replays"]')!.click();
+      appRoot().querySelector<HTMLElement>('.replay-row')!.click();
+      expect(appRoot().querySelector('#replay[data-at]')).not.toBeNull();
+      appRoot().querySelector<HTMLElement>('[data-action="back"]')!.click();
+      expect(appRoot().querySelector('.replay-row')).not.toBeNull();
+      location.hash = `#replay=${code}`;
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+      expect(appRoot().querySelector('#replay[data-at]')).not.toBeNull();
+    });
   });
 });

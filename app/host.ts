@@ -1,13 +1,26 @@
 // Start-up and the screen host: one screen at a time in the page's root, and the routes between them.
 import { startSoloMatch } from '../solo/index.ts';
+import { startDuoMatch } from '../duo/index.ts';
 import { showLobby, startOnlineMatch } from '../online/index.ts';
 import { askBirthDate } from './birth-date.ts';
-import { APP_VERSION, SERVER_URLS } from '../platform/index.ts';
-import { reportError, startCrashReports } from '../platform/index.ts';
-import { el } from './dom.ts';
+import {
+  APP_VERSION,
+  SERVER_URLS,
+  reportError,
+  startCrashReports,
+  el,
+  removeStored,
+} from '../platform/index.ts';
 import { showSettings } from './settings.ts';
-import { removeStored } from '../platform/index.ts';
 import { showTitle } from './title.ts';
+import {
+  isReplayFragment,
+  playRecord,
+  readReplayFragment,
+  showReplay,
+  showReplays,
+} from '../replay/index.ts';
+import type { MatchRecord } from '../match/index.ts';
 
 /** What a mounted screen gives back so the host can take it down before the next one. */
 export interface ScreenHandle {
@@ -53,9 +66,11 @@ export function mountScreen(factory: ScreenFactory): void {
 export function openTitle(): void {
   mountScreen((at) =>
     showTitle(at, APP_VERSION, {
-      onSolo: (level) => mountScreen((inside) => startSoloMatch(inside, level, openTitle)),
+      onSolo: (level) => mountScreen((inside) => startSoloMatch(inside, level, openTitle, watchAgain)),
+      onDuo: () => mountScreen((inside) => startDuoMatch(inside, openTitle, watchAgain)),
       onOnline: openLobby,
       onSettings: () => mountScreen((inside) => showSettings(inside, { onBack: openTitle })),
+      onReplays: openReplays,
     }),
   );
 }
@@ -64,7 +79,35 @@ export function openLobby(): void {
   mountScreen((at) =>
     showLobby(at, {
       onBack: openTitle,
-      onStart: (client, start) => mountScreen((inside) => startOnlineMatch(inside, client, start, openLobby)),
+      onStart: (client, start) =>
+        mountScreen((inside) => startOnlineMatch(inside, client, start, openLobby, watchAgain)),
+    }),
+  );
+}
+
+/** The match just played, from its result card; back leads to the title. */
+export function watchAgain(record: MatchRecord): void {
+  mountScreen((inside) => showReplay(inside, playRecord(record), { onBack: openTitle }));
+}
+
+export function openReplays(): void {
+  mountScreen((at) =>
+    showReplays(at, {
+      onBack: openTitle,
+      onOpen: (record) =>
+        mountScreen((inside) => showReplay(inside, playRecord(record), { onBack: openReplays })),
+    }),
+  );
+}
+
+/** A replay link opened: the replay (or why there is none); back leads to the title, without the link. */
+export function openReplayLink(hash: string): void {
+  mountScreen((inside) =>
+    showReplay(inside, readReplayFragment(hash), {
+      onBack: () => {
+        history.replaceState(null, '', `${location.pathname}${location.search}`);
+        openTitle();
+      },
     }),
   );
 }
@@ -76,5 +119,10 @@ export async function boot(): Promise<void> {
   root.replaceChildren(page);
   await askBirthDate({ privacyUrl: `${SERVER_URLS.http}/privacy`, root: page });
   startCrashReports();
-  openTitle();
+  // A link pasted into an open game changes only the fragment: the page does not load again.
+  window.addEventListener('hashchange', () => {
+    if (isReplayFragment(location.hash)) openReplayLink(location.hash);
+  });
+  if (isReplayFragment(location.hash)) openReplayLink(location.hash);
+  else openTitle();
 }

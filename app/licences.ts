@@ -1,6 +1,6 @@
 // The open-source licences: the text file the build writes, in a full-screen dialog over whatever
 // screen is mounted, plus the native shell's own list where the phone offers one.
-import { el } from './dom.ts';
+import { el } from '../platform/index.ts';
 
 export const LICENCES_PATH = '/licences.txt';
 
@@ -22,10 +22,13 @@ interface NativeBridge {
  */
 export function licencesPlugin(): NativeLicencesPlugin | undefined {
   try {
+    // The shell's bridge is not in the page's types: it is declared here as far as it is used, and
+    // every part is checked before it is called.
     const bridge = (globalThis as { Capacitor?: NativeBridge }).Capacitor;
     if (!bridge || typeof bridge.isPluginAvailable !== 'function') return undefined;
     if (bridge.isPluginAvailable.call(bridge, 'OssLicenses') !== true) return undefined;
     const plugin = bridge.Plugins?.OssLicenses as Partial<NativeLicencesPlugin> | undefined;
+    // Its show is checked above; the rest of the plugin is not called.
     return plugin && typeof plugin.show === 'function' ? (plugin as NativeLicencesPlugin) : undefined;
   } catch {
     return undefined;

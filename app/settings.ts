@@ -1,6 +1,6 @@
 // The settings screen: the privacy and terms pages, what the game keeps, and the licences.
-import { SERVER_URLS } from '../platform/index.ts';
-import { el, outsideLink } from './dom.ts';
+import { SERVER_URLS, el } from '../platform/index.ts';
+import { outsideLink } from './dom.ts';
 import { showLicences } from './licences.ts';
 
 export interface SettingsCallbacks {

@@ -18,7 +18,13 @@ function click(selector: string): void {
 }
 
 function mount() {
-  const callbacks = { onSolo: vi.fn(), onOnline: vi.fn(), onSettings: vi.fn() };
+  const callbacks = {
+    onSolo: vi.fn(),
+    onDuo: vi.fn(),
+    onOnline: vi.fn(),
+    onSettings: vi.fn(),
+    onReplays: vi.fn(),
+  };
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   showTitle(root, '0.4.1-dev.34 (7e5fcfa)', callbacks);
@@ -36,7 +42,9 @@ describe('bot level', () => {
     ['EASY', 'normal'],
     [' easy', 'normal'],
     ['', 'normal'],
-    ['hard', 'normal'],
+    ['hard', 'hard'],
+    ['Hard', 'normal'],
+    ['expert', 'normal'],
   ])('stored %j loads as %s', (stored, level) => {
     localStorage.setItem(BOT_LEVEL_KEY, stored);
     expect(loadBotLevel()).toBe(level);
@@ -62,7 +70,13 @@ describe('showTitle', () => {
   it('shows the version with its dev suffix, as text', () => {
     expect(versionText('0.4.1-dev.34 (7e5fcfa)')).toBe('v0.4.1-dev.34 (7e5fcfa) dev');
     const root = document.createElement('div');
-    showTitle(root, '<b>1</b>', { onSolo: vi.fn(), onOnline: vi.fn(), onSettings: vi.fn() });
+    showTitle(root, '<b>1</b>', {
+      onSolo: vi.fn(),
+      onDuo: vi.fn(),
+      onOnline: vi.fn(),
+      onSettings: vi.fn(),
+      onReplays: vi.fn(),
+    });
     expect(root.querySelector('.version')!.textContent).toBe('v<b>1</b> dev');
     expect(root.querySelector('b')).toBeNull();
   });
@@ -70,7 +84,13 @@ describe('showTitle', () => {
   it('replaces what the root held with one page', () => {
     const root = document.createElement('div');
     root.innerHTML = '<p>old</p><p>older</p>';
-    showTitle(root, '1', { onSolo: vi.fn(), onOnline: vi.fn(), onSettings: vi.fn() });
+    showTitle(root, '1', {
+      onSolo: vi.fn(),
+      onDuo: vi.fn(),
+      onOnline: vi.fn(),
+      onSettings: vi.fn(),
+      onReplays: vi.fn(),
+    });
     expect([...root.children].map((c) => c.className)).toEqual(['page']);
   });
 
@@ -78,7 +98,7 @@ describe('showTitle', () => {
     localStorage.setItem(BOT_LEVEL_KEY, 'easy');
     const { callbacks } = mount();
     expect(checked()).toEqual(['easy']);
-    for (const level of ['normal', 'normal', 'easy', 'normal'] as const) {
+    for (const level of ['normal', 'hard', 'hard', 'easy', 'normal'] as const) {
       click(`[data-level="${level}"]`);
       expect(checked()).toEqual([level]);
       expect(localStorage.getItem(BOT_LEVEL_KEY)).toBe(level);
@@ -108,9 +128,21 @@ describe('showTitle', () => {
     expect([easy!.tabIndex, normal!.tabIndex]).toEqual([0, -1]);
   });
 
+  it('moves the choice round from the last level to the first', () => {
+    localStorage.setItem(BOT_LEVEL_KEY, 'hard');
+    mount();
+    const [easy, , hard] = radios();
+    expect(radios().map((r) => r.textContent)).toEqual(['Easy', 'Normal', 'Hard']);
+    hard!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(checked()).toEqual(['easy']);
+    expect(document.activeElement).toBe(easy);
+  });
+
   it.each([
+    ['duo', 'onDuo'],
     ['online', 'onOnline'],
     ['settings', 'onSettings'],
+    ['replays', 'onReplays'],
   ] as const)('%s calls %s only', (action, callback) => {
     const { callbacks } = mount();
     click(`[data-action="${action}"]`);

@@ -1,13 +1,17 @@
 // The title screen: the way into a solo match at the remembered bot level, online play and settings.
-import type { BotLevel } from '../bot/index.ts';
-import { el, gameName } from './dom.ts';
-import { readStored, writeStored } from '../platform/index.ts';
+import { isBotLevel, type BotLevel } from '../bot/index.ts';
+import { el, readStored, writeStored } from '../platform/index.ts';
+import { gameName } from './dom.ts';
 
 export const BOT_LEVEL_KEY = 'inkmoorraiders.botLevel';
 
-/** Only the exact text "easy" is easy; anything else, or nothing, is the default. */
+/** Only the exact name of a level counts; anything else, or nothing, is the default. */
+function asLevel(value: string | undefined): BotLevel {
+  return isBotLevel(value) ? value : 'normal';
+}
+
 export function loadBotLevel(): BotLevel {
-  return readStored(BOT_LEVEL_KEY) === 'easy' ? 'easy' : 'normal';
+  return asLevel(readStored(BOT_LEVEL_KEY));
 }
 
 export function saveBotLevel(level: BotLevel): void {
@@ -16,8 +20,10 @@ export function saveBotLevel(level: BotLevel): void {
 
 export interface TitleCallbacks {
   readonly onSolo: (level: BotLevel) => void;
+  readonly onDuo: () => void;
   readonly onOnline: () => void;
   readonly onSettings: () => void;
+  readonly onReplays: () => void;
 }
 
 /** "v", the version and " dev". */
@@ -28,6 +34,7 @@ export function versionText(version: string): string {
 const LEVELS: readonly (readonly [BotLevel, string])[] = [
   ['easy', 'Easy'],
   ['normal', 'Normal'],
+  ['hard', 'Hard'],
 ];
 
 export function showTitle(root: HTMLElement, version: string, callbacks: TitleCallbacks): void {
@@ -45,7 +52,7 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
     }
   };
   const choose = (radio: HTMLButtonElement): void => {
-    level = radio.dataset.level === 'easy' ? 'easy' : 'normal';
+    level = asLevel(radio.dataset.level);
     saveBotLevel(level);
     mark();
   };
@@ -55,7 +62,7 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
       const step = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 }[event.key];
       if (step === undefined) return;
       event.preventDefault();
-      const next = radios[(radios.indexOf(radio) + step + radios.length) % radios.length]!;
+      const next = radios[(radios.indexOf(radio) + step + radios.length) % radios.length] ?? radio;
       choose(next);
       next.focus();
     });
@@ -63,11 +70,17 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
   mark();
 
   const solo = el('button', { type: 'button', class: 'btn', 'data-action': 'solo' }, ['Solo vs bot']);
+  const duo = el('button', { type: 'button', class: 'btn', 'data-action': 'duo' }, ['Two players']);
   const online = el('button', { type: 'button', class: 'btn', 'data-action': 'online' }, ['Online']);
   const settings = el('button', { type: 'button', class: 'link-btn', 'data-action': 'settings' }, [
     'Settings',
   ]);
+  const replays = el('button', { type: 'button', class: 'btn btn-quiet', 'data-action': 'replays' }, [
+    'Replays',
+  ]);
   solo.addEventListener('click', () => callbacks.onSolo(level));
+  duo.addEventListener('click', () => callbacks.onDuo());
+  replays.addEventListener('click', () => callbacks.onReplays());
   online.addEventListener('click', () => callbacks.onOnline());
   settings.addEventListener('click', () => callbacks.onSettings());
 
@@ -80,7 +93,9 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
       el('nav', { class: 'menu', 'aria-label': 'Play' }, [
         solo,
         el('div', { class: 'level', role: 'radiogroup', 'aria-label': 'Bot level' }, radios),
+        duo,
         online,
+        replays,
       ]),
       el('footer', { class: 'title-footer' }, [
         settings,

@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { makeRng, type GameState } from '../rules/index.ts';
 import {
-  BOT_LEVELS,
+  BOT_LEVEL_NAMES,
   chooseFlick,
   planGames,
   playGame,
@@ -13,6 +13,10 @@ import { percentile } from './stats.ts';
 
 const POSITIONS = 300;
 const PASSES = 3;
+/** The hard search takes a hundred times as long: fewer turns keep the run short, still enough for a p99. */
+const SAMPLED: Partial<Record<BotLevel, { positions: number; passes: number }>> = {
+  hard: { positions: 200, passes: 1 },
+};
 
 function collectPositions(count: number): GameState[] {
   const positions: GameState[] = [];
@@ -27,9 +31,11 @@ function collectPositions(count: number): GameState[] {
   return positions;
 }
 
-function timeLevel(positions: readonly GameState[], level: BotLevel): number[] {
+function timeLevel(all: readonly GameState[], level: BotLevel): number[] {
   const times: number[] = [];
-  for (let pass = 0; pass < PASSES; pass++) {
+  const { positions: count, passes } = SAMPLED[level] ?? { positions: all.length, passes: PASSES };
+  const positions = all.slice(0, count);
+  for (let pass = 0; pass < passes; pass++) {
     positions.forEach((state, i) => {
       const rng = makeRng(pass * 100003 + i);
       const start = performance.now();
@@ -41,11 +47,16 @@ function timeLevel(positions: readonly GameState[], level: BotLevel): number[] {
 }
 
 const positions = collectPositions(POSITIONS);
-const levels = Object.keys(BOT_LEVELS) as BotLevel[];
+const levels = BOT_LEVEL_NAMES;
 // Warm up: let the engine settle on optimised code before anything is timed.
-for (const level of levels) for (const state of positions) chooseFlick(state, makeRng(7), level);
+for (const level of levels) {
+  for (const state of positions.slice(0, SAMPLED[level] ? 20 : undefined))
+    chooseFlick(state, makeRng(7), level);
+}
 
-console.log(`bot: chooseFlick over ${positions.length} self-play positions, ${PASSES} passes each`);
+console.log(
+  `bot: chooseFlick over self-play positions (easy and normal: ${positions.length}, ${PASSES} passes each)`,
+);
 for (const level of levels) {
   const times = timeLevel(positions, level);
   const median = percentile(times, 0.5).toFixed(3);

@@ -16,7 +16,6 @@ import {
   fitView,
   frameCacheBytes,
   loadHandFont,
-  setFrameCaches,
   type Effect,
   type FrameView,
 } from '../draw/index.ts';
@@ -94,14 +93,19 @@ export interface Figures {
   readonly cacheBytes: number;
 }
 
-function time(ctx: CanvasRenderingContext2D, frames: number, viewAt: (i: number) => FrameView): Timings {
+function time(
+  ctx: CanvasRenderingContext2D,
+  frames: number,
+  viewAt: (i: number) => FrameView,
+  caches: boolean,
+): Timings {
   const fit = fitView(WIDTH, HEIGHT, 6);
   const draw: number[] = [];
   const flushed: number[] = [];
   for (let i = -30; i < frames; i++) {
     const view = viewAt(i);
     const t0 = performance.now();
-    drawFrame(ctx, fit, RATIO, view);
+    drawFrame(ctx, fit, RATIO, view, { caches });
     const t1 = performance.now();
     // Reading a pixel makes the canvas rasterise what it has recorded.
     ctx.getImageData(0, 0, 1, 1);
@@ -121,9 +125,7 @@ function timeCopy(ctx: CanvasRenderingContext2D, frames: number, view: FrameView
   picture.height = height;
   const p = picture.getContext('2d')!;
   // Painted as a layer is, by a frame drawn straight onto it.
-  setFrameCaches(false);
-  drawFrame(p, fitView(WIDTH, HEIGHT, 6), RATIO, view);
-  setFrameCaches(true);
+  drawFrame(p, fitView(WIDTH, HEIGHT, 6), RATIO, view, { caches: false });
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
   const out: number[] = [];
@@ -155,10 +157,8 @@ async function run(frames: number): Promise<Figures> {
   };
   const still = (): FrameView => stillView;
   const both = (viewAt: (i: number) => FrameView) => {
-    setFrameCaches(false);
-    const direct = time(ctx, frames, viewAt);
-    setFrameCaches(true);
-    const cached = time(ctx, frames, viewAt);
+    const direct = time(ctx, frames, viewAt, false);
+    const cached = time(ctx, frames, viewAt, true);
     return { direct, cached };
   };
   const victim = base.state.pieces.findIndex((p) => p.owner === 1 && p.kind === 'unit' && p.hp > 0);
@@ -204,10 +204,9 @@ async function run(frames: number): Promise<Figures> {
     ['aiming: aim, pencil drawn back, meter', only(aiming)],
     ['drawing: line growing, pencil riding it', only(drawingOut)],
   ];
-  setFrameCaches(true);
   const parts = variants.map(([name, viewAt]) => ({
     name,
-    timings: time(ctx, Math.min(frames, 150), viewAt),
+    timings: time(ctx, Math.min(frames, 150), viewAt, true),
   }));
   return { busy: busyRuns, still: stillRuns, changing: changingRuns, copy, parts, cacheBytes };
 }

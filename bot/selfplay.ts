@@ -10,7 +10,8 @@ import {
   type Player,
   type Rng,
 } from '../rules/index.ts';
-import { chooseFlick, type BotLevel } from './shot.ts';
+import { chooseFlick } from './levels.ts';
+import type { BotLevel } from './shot.ts';
 
 /** A game still open after this many flicks counts as a draw. */
 export const SELFPLAY_MOVE_CAP = 400;

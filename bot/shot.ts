@@ -18,7 +18,11 @@ import {
   clamp,
 } from '../rules/index.ts';
 
-export type BotLevel = 'easy' | 'normal';
+export type BotLevel = 'easy' | 'normal' | 'hard';
+/** The levels that spoil a shot chosen from the small fixed set; hard searches instead (hard.ts). */
+export type TunedLevel = Exclude<BotLevel, 'hard'>;
+
+export const BOT_LEVEL_NAMES: readonly BotLevel[] = ['easy', 'normal', 'hard'];
 
 export interface BotLevelTuning {
   /** Radians of aim error per unit of noise. */
@@ -31,7 +35,7 @@ export interface BotLevelTuning {
   readonly blunder: number;
 }
 
-export const BOT_LEVELS: Readonly<Record<BotLevel, BotLevelTuning>> = {
+export const BOT_LEVELS: Readonly<Record<TunedLevel, BotLevelTuning>> = {
   easy: { aimError: 0.11, powerError: 0.15, trials: 2, blunder: 0.25 },
   normal: { aimError: 0.03, powerError: 0.05, trials: 4, blunder: 0 },
 };
@@ -57,6 +61,10 @@ const BLUR = 20;
 const LONGEST_REACH = reachFor(1) * (1 + FLICK_TUNING.lengthJitter);
 
 export function isBotLevel(value: unknown): value is BotLevel {
+  return typeof value === 'string' && (BOT_LEVEL_NAMES as readonly string[]).includes(value);
+}
+
+function isTunedLevel(value: unknown): value is TunedLevel {
   return typeof value === 'string' && Object.hasOwn(BOT_LEVELS, value);
 }
 
@@ -153,9 +161,9 @@ function fallbackShot(state: GameState, points: readonly Point[]): CandidateShot
  * Draws, in order: 1 blunder check; per candidate 4 per simulated flick and, in blunder mode, 1 blur;
  * 3 aim noise; 3 power noise; 4 for the final flick.
  */
-export function chooseFlick(state: GameState, rng: Rng, level: BotLevel = 'normal'): FlickLine {
+export function chooseTunedFlick(state: GameState, rng: Rng, level: TunedLevel = 'normal'): FlickLine {
   if (state.winner !== null) throw new Error('chooseFlick: the game is over');
-  if (!isBotLevel(level)) throw new Error(`chooseFlick: unknown level ${JSON.stringify(level)}`);
+  if (!isTunedLevel(level)) throw new Error(`chooseFlick: unknown level ${JSON.stringify(level)}`);
   const tuning = BOT_LEVELS[level];
   const points = launchPoints(state);
   if (points.length === 0) throw new Error('chooseFlick: no legal launch point');

@@ -6,12 +6,17 @@ import { pencilStroke } from './pencil.ts';
 import type { Surface } from './surface.ts';
 import { EFFECT_LIFE_MS, type Effect } from './view.ts';
 
-/** Where the effect's words stand at life fraction p: above the mark, rising, kept on the sheet. */
-function effectTextPoint(effect: Effect, p: number): { x: number; y: number } {
-  return { x: clamp(effect.at.x, 120, 880), y: clamp(effect.at.y - 90 - 40 * p, 40, 1560) };
+/**
+ * Where the effect's words stand at life fraction p: above the mark as the viewer sees it (below it
+ * in board units on a turned sheet), rising, kept on the sheet.
+ */
+function effectTextPoint(effect: Effect, p: number, turned: boolean): { x: number; y: number } {
+  const rise = (90 + 40 * p) * (turned ? -1 : 1);
+  return { x: clamp(effect.at.x, 120, 880), y: clamp(effect.at.y - rise, 40, 1560) };
 }
 
-export function drawEffect(surface: Surface, effect: Effect, now: number): void {
+/** On a turned sheet the words are turned back, so they always read upright. */
+export function drawEffect(surface: Surface, effect: Effect, now: number, turned = false): void {
   const p = (now - effect.start) / EFFECT_LIFE_MS;
   if (!(p >= 0 && p < 1)) return;
   const fade = 1 - p;
@@ -34,7 +39,7 @@ export function drawEffect(surface: Surface, effect: Effect, now: number): void 
       pencilStroke(surface, mark, 3, 0.8 * fade);
     }
   }
-  const at = effectTextPoint(effect, p);
+  const at = effectTextPoint(effect, p, turned);
   surface.save();
   surface.globalAlpha = fade;
   surface.fillStyle = PALETTE.graphite;
@@ -42,7 +47,7 @@ export function drawEffect(surface: Surface, effect: Effect, now: number): void 
   surface.textAlign = 'center';
   surface.textBaseline = 'middle';
   surface.translate(at.x, at.y);
-  surface.rotate(-0.08);
+  surface.rotate(turned ? Math.PI - 0.08 : -0.08);
   surface.fillText(effect.text, 0, 0);
   surface.restore();
 }

@@ -19,7 +19,7 @@ import {
   type RecordingSurface,
 } from '../testkit/recording.ts';
 import { frameView } from '../testkit/frame-view.ts';
-import { fitView, screenToBoard, type Effect, type FrameView } from './view.ts';
+import { boardTransform, fitView, screenToBoard, type Effect, type FrameView } from './view.ts';
 
 const battle = newGame(5);
 const setup = newSetupGame(5);
@@ -276,9 +276,65 @@ describe('fitView and screenToBoard', () => {
     }
   });
 
+  it.each(sizes)(
+    'a turned %d × %d fit (margin %d) shows the sheet half round in the same place',
+    (w, h, m) => {
+      const f = fitView(w, h, m, true);
+      const [a, b, c, d, e, g] = boardTransform(f, 2);
+      for (const p of [
+        { x: 0, y: 0 },
+        { x: 1000, y: 1600 },
+        { x: 123.25, y: 987.5 },
+      ]) {
+        // The transform puts a board point on the buffer; half of it is the layout pixel a pointer reports.
+        const screen = { x: (a * p.x + c * p.y + e) / 2, y: (b * p.x + d * p.y + g) / 2 };
+        const plain = { x: f.offsetX + f.scale * p.x, y: f.offsetY + f.scale * p.y };
+        expect(screen.x).toBeCloseTo(f.offsetX + f.scale * (1000 - p.x), 6);
+        expect(screen.y).toBeCloseTo(f.offsetY + f.scale * (1600 - p.y), 6);
+        const back = screenToBoard(f, screen);
+        expect(back.x).toBeCloseTo(p.x, 6);
+        expect(back.y).toBeCloseTo(p.y, 6);
+        // The same pointer on an upright fit finds the point opposite through the sheet's centre.
+        const opposite = screenToBoard(fitView(w, h, m), plain);
+        expect(opposite.x).toBeCloseTo(p.x, 6);
+      }
+    },
+  );
+
   it('gives a usable fit for an area no larger than its margin', () => {
     const f = fitView(10, 10, 6);
     expect(f.scale).toBeGreaterThan(0);
     expect(Number.isFinite(screenToBoard(f, { x: 5, y: 5 }).x)).toBe(true);
+  });
+});
+
+describe('drawFrame on a turned fit', () => {
+  const turnedFit = fitView(390, 700, 6, true);
+  const transforms = (s: RecordingSurface): number[] =>
+    s.calls.flatMap((c) => (c.op === 'setTransform' ? [c.args[0]!] : []));
+  const paperFill = (s: RecordingSurface) =>
+    s.calls.find((c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.paper);
+
+  it('draws the marks on the sheet turned and the paper and meter upright', () => {
+    const s = recordingSurface(1170, 2100);
+    drawFrame(s, turnedFit, 3, busy);
+    const scales = transforms(s);
+    expect(scales.some((a) => a < 0)).toBe(true);
+    expect(scales.some((a) => a > 1)).toBe(true);
+    // The paper's fill comes under an upright board transform: the margin stays on the left.
+    const calls = s.calls;
+    const at = calls.indexOf(paperFill(s)!);
+    const before = calls.slice(0, at).filter((c) => c.op === 'setTransform');
+    const last = before[before.length - 1];
+    expect(last?.op === 'setTransform' && last.args.slice(0, 4)).toEqual([
+      3 * turnedFit.scale,
+      0,
+      0,
+      3 * turnedFit.scale,
+    ]);
+  });
+
+  it('never turns anything on an upright fit', () => {
+    expect(transforms(frame(busy)).every((a) => a > 0)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // One whole frame, from the desk up to the pencil. Every mark comes from its seed, so an
 // unchanged view gives the same picture; what does not change between frames (the sheet, the
 // pieces, the resolved lines) is kept in layers.ts and copied in rather than drawn again.
-import { isPlaceable, type GameMap, type Piece, type Point } from '../rules/index.ts';
+import { BOARD, isPlaceable, type GameMap, type Piece, type Point } from '../rules/index.ts';
 import { drawCoasts, drawPaper } from './board.ts';
 import { drawEffect } from './effects.ts';
 import { fontEpoch, forgetFrame, frameLayers, lineKey, wobbledLine, type FramePart } from './layers.ts';
@@ -13,7 +13,7 @@ import { boundingBox, pencilStroke } from './pencil.ts';
 import { drawPencil } from './pencil-pose.ts';
 import { drawPiece, shakeOffset } from './pieces.ts';
 import type { Surface } from './surface.ts';
-import type { FrameView, ViewFit } from './view.ts';
+import { boardTransform, type FrameView, type ViewFit } from './view.ts';
 
 const LINE_SEED = 1000;
 
@@ -54,15 +54,19 @@ const METER_BOX = { x0: 930, y0: 520, x1: 982, y1: 1080 } as const;
 /** How far a piece's marks reach from its centre at most: its corners plus tally, wake, barrel and cross. */
 const pieceReach = (p: Piece): number => Math.hypot(p.w, p.h) / 2 + 70;
 
+/** The meter's backing in board units: on a turned sheet it stands over the other corner. */
+const TURNED_METER_BOX = {
+  x0: BOARD.width - METER_BOX.x1,
+  y0: BOARD.height - METER_BOX.y1,
+  x1: BOARD.width - METER_BOX.x0,
+  y1: BOARD.height - METER_BOX.y0,
+} as const;
+
 /** Whether marks within `reach` of the points' bounding box can fall on the meter's backing. */
-function nearMeter(points: readonly Point[], reach: number): boolean {
+function nearMeter(points: readonly Point[], reach: number, turned: boolean): boolean {
   const { x0, y0, x1, y1 } = boundingBox(points);
-  return (
-    x1 + reach >= METER_BOX.x0 &&
-    x0 - reach <= METER_BOX.x1 &&
-    y1 + reach >= METER_BOX.y0 &&
-    y0 - reach <= METER_BOX.y1
-  );
+  const box = turned ? TURNED_METER_BOX : METER_BOX;
+  return x1 + reach >= box.x0 && x0 - reach <= box.x1 && y1 + reach >= box.y0 && y0 - reach <= box.y1;
 }
 
 function pieceKey(p: Piece): string {
@@ -76,18 +80,37 @@ function pieceKey(p: Piece): string {
  * either order. The power meter's backing would hide what lies under it, so the pieces and
  * lines it covers are laid again over it.
  */
-export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, view: FrameView): void {
+export interface FrameOptions {
+  /** False draws every mark afresh (the benchmark and the pixel check compare both ways). */
+  readonly caches?: boolean;
+}
+
+export function drawFrame(
+  surface: Surface,
+  fit: ViewFit,
+  pixelRatio: number,
+  view: FrameView,
+  options: FrameOptions = {},
+): void {
   const k = pixelRatio * fit.scale;
   const ex = pixelRatio * fit.offsetX;
   const ey = pixelRatio * fit.offsetY;
-  const toBoard = (s: Surface): void => s.setTransform(k, 0, 0, k, ex, ey);
+  const turned = fit.turned === true;
+  const toBoard = (s: Surface): void => s.setTransform(...boardTransform(fit, pixelRatio));
+  // The paper, its words and the meter are never turned: only what lies on the sheet is.
+  const upright = (s: Surface): void => s.setTransform(k, 0, 0, k, ex, ey);
   // Every picture depends on where the board lies on the canvas.
-  const at = `${k},${ex},${ey}|`;
+  const at = `${k},${ex},${ey},${turned}|`;
+  const drawMeter = (s: Surface): void => {
+    upright(s);
+    drawPowerMeter(s, view.power ?? 0, view.now);
+    toBoard(s);
+  };
   const editing = view.setup?.editing === true;
   const under = view.launchZones || view.power !== undefined;
   // The keep-out zone lies under the pieces too, and under the rings and meter when they show
   // with it; that rare frame is drawn as it is, with no pictures.
-  const layers = editing && under ? undefined : frameLayers(surface);
+  const layers = editing && under ? undefined : frameLayers(surface, options.caches);
 
   const keyOfSheet = at + sheetKey(view, editing);
   const paintSheet = (s: Surface): void => {
@@ -100,10 +123,11 @@ export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, vi
     s.lineJoin = 'miter';
     s.fillStyle = PALETTE.desk;
     s.fillRect(0, 0, s.canvas.width, s.canvas.height);
-    toBoard(s);
+    upright(s);
     drawPaper(s);
+    toBoard(s);
     drawCoasts(s, view.state.map);
-    if (editing && !under) drawKeepOut(s, view);
+    if (editing && !under) drawKeepOut(s, view, turned);
   };
   const sheetOnto = (s: Surface): void => {
     if (layers) layers.draw('sheet', keyOfSheet, paintSheet, s);
@@ -122,15 +146,20 @@ export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, vi
   const count = view.lines.length;
   const older = Math.max(count - 2, 0);
   const strokeLine = (s: Surface, j: number): void => {
-    pencilStroke(s, wobbledLine(view.lines[j]!, lineSeed(j)), 3.2, j >= count - 2 ? 0.75 : 0.4);
+    pencilStroke(
+      s,
+      wobbledLine(view.lines[j]!, lineSeed(j), options.caches),
+      3.2,
+      j >= count - 2 ? 0.75 : 0.4,
+    );
   };
   const paintRest = (s: Surface, onlyNearMeter: boolean): void => {
     for (const piece of resting) {
-      if (!onlyNearMeter || nearMeter([piece], pieceReach(piece)))
+      if (!onlyNearMeter || nearMeter([piece], pieceReach(piece), turned))
         drawPiece(s, piece, view.you, view.now, []);
     }
     for (let j = 0; j < older; j++) {
-      if (!onlyNearMeter || nearMeter(view.lines[j]!, 10)) strokeLine(s, j);
+      if (!onlyNearMeter || nearMeter(view.lines[j]!, 10, turned)) strokeLine(s, j);
     }
   };
 
@@ -151,7 +180,7 @@ export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, vi
         name: 'meter',
         // The meter moves with its power and, at full power, bobs its label with the time.
         key: `${power}|${power >= 1 ? view.now : ''}`,
-        draw: (s) => drawPowerMeter(s, power, view.now),
+        draw: drawMeter,
       });
       parts.push({
         name: 'meter cover',
@@ -200,7 +229,7 @@ export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, vi
   const aim = view.aim;
   if (aim) parts.push({ name: 'aim', draw: (s) => drawAim(s, aim, view.now) });
   view.effects.forEach((effect, i) => {
-    parts.push({ name: `effect ${i}`, draw: (s) => drawEffect(s, effect, view.now) });
+    parts.push({ name: `effect ${i}`, draw: (s) => drawEffect(s, effect, view.now, turned) });
   });
   const pencil = view.pencil;
   if (pencil) {
@@ -219,8 +248,8 @@ export function drawFrame(surface: Surface, fit: ViewFit, pixelRatio: number, vi
     paintSheet(surface);
     afterSheet(surface);
     if (view.launchZones) drawLaunchZones(surface, view);
-    if (view.power !== undefined) drawPowerMeter(surface, view.power, view.now);
-    drawKeepOut(surface, view);
+    if (view.power !== undefined) drawMeter(surface);
+    drawKeepOut(surface, view, turned);
     paintRest(surface, false);
   } else if (layers) {
     let key = `${keyOfSheet}|${view.you}`;

@@ -26,9 +26,9 @@ export {
   drawCross,
 } from './pieces.ts';
 export type { FrameView, Effect, ViewFit, LineDrawing, PencilPose, AimView, SetupView } from './view.ts';
-export { POWER_METER, EFFECT_LIFE_MS, fitView, screenToBoard } from './view.ts';
-export { drawFrame } from './frame.ts';
-export { setFrameCaches, frameCacheBytes } from './layers.ts';
+export { POWER_METER, EFFECT_LIFE_MS, boardTransform, fitView, screenToBoard } from './view.ts';
+export { drawFrame, type FrameOptions } from './frame.ts';
+export { frameCacheBytes } from './layers.ts';
 export { needsFrame } from './motion.ts';
 export { loadHandFont } from './font.ts';
 export { drawLaunchZones, drawKeepOut, drawSetupOutlines, drawAim } from './overlays.ts';

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newGame } from '../rules/index.ts';
 import { recordingSurface, type RecordingSurface } from '../testkit/recording.ts';
 import { drawFrame } from './frame.ts';
-import { frameCacheBytes, setFrameCaches } from './layers.ts';
+import { frameCacheBytes } from './layers.ts';
 import { PALETTE } from './palette.ts';
 import { frameView } from '../testkit/frame-view.ts';
 import { fitView, type FrameView } from './view.ts';
@@ -61,8 +61,6 @@ function pageSurface(width: number, height: number) {
 const battle = newGame(5);
 const view = (over: Partial<FrameView> = {}): FrameView => frameView(battle, over);
 
-afterEach(() => setFrameCaches(true));
-
 describe('frame pictures', () => {
   it('paint the sheet and the board once for frames that only move the overlays', () => {
     const { page, deskFills } = pageSurface(1080, 1920);
@@ -89,9 +87,8 @@ describe('frame pictures', () => {
     const empty = pageSurface(0, 0);
     expect(() => drawFrame(empty.page, fitView(1, 1), 1, view())).not.toThrow();
     expect(empty.copies).toEqual([]);
-    setFrameCaches(false);
     const off = pageSurface(1080, 1920);
-    drawFrame(off.page, fitView(360, 640, 6), 3, view());
+    drawFrame(off.page, fitView(360, 640, 6), 3, view(), { caches: false });
     expect(off.copies).toEqual([]);
     expect(frameCacheBytes(off.page)).toBe(0);
   });

@@ -90,13 +90,7 @@ export interface FrameLayers {
   present(key: string, paint: (surface: Surface) => void, parts: readonly FramePart[]): void;
 }
 
-let enabled = true;
 const byCanvas = new WeakMap<object, CanvasLayers>();
-
-/** Turns the caches on or off for every canvas (the benchmark and the pixel check compare both). */
-export function setFrameCaches(on: boolean): void {
-  enabled = on;
-}
 
 /** The canvas was drawn on without the caches: what it shows is no longer known. */
 export function forgetFrame(surface: Surface): void {
@@ -145,10 +139,10 @@ function makePicture(width: number, height: number, like: Surface): Picture | un
 
 /**
  * The caches of the surface's canvas, or undefined when the frame must be drawn directly:
- * caches off, or a surface that cannot hold pictures (the recording surface of the tests).
+ * caches not wanted, or a surface that cannot hold pictures (the recording surface of the tests).
  */
-export function frameLayers(surface: Surface): FrameLayers | undefined {
-  if (!enabled || !isPictureSurface(surface)) return undefined;
+export function frameLayers(surface: Surface, wanted = true): FrameLayers | undefined {
+  if (!wanted || !isPictureSurface(surface)) return undefined;
   const { width, height } = surface.canvas;
   // A canvas with no pixels yet (before the screen has measured itself) cannot be copied from.
   if (!(width > 0 && height > 0)) return undefined;
@@ -307,8 +301,8 @@ export function lineKey(line: readonly Point[], seed: number): string {
  * The wobbled pencil line of a resolved flick: the same for the same points and seed in every
  * frame, so it is worked out once. At most MAX_LINES are kept, the oldest dropped first.
  */
-export function wobbledLine(line: readonly Point[], seed: number): readonly Point[] {
-  if (!enabled) return wobblyPath(line, seed, 1.5, 14);
+export function wobbledLine(line: readonly Point[], seed: number, cached = true): readonly Point[] {
+  if (!cached) return wobblyPath(line, seed, 1.5, 14);
   const key = lineKey(line, seed);
   const known = lineMarks.get(key);
   if (known) return known;

@@ -74,6 +74,15 @@ describe('drawKeepOut', () => {
     },
   );
 
+  it('on a turned sheet turns its words back round their place', () => {
+    const s = recordingSurface();
+    drawKeepOut(s, view({ you: 1 }), true);
+    const [text] = texts(s);
+    expect(text).toMatchObject({ text: KEEP_OUT_TEXT, at: { x: 0, y: 0 } });
+    expect(text!.state.shift).toEqual({ x: 500, y: 1060 });
+    expect(text!.state.rotation).toBeCloseTo(Math.PI);
+  });
+
   it('draws nothing without an enemy base', () => {
     const s = recordingSurface();
     drawKeepOut(
@@ -232,5 +241,13 @@ describe('drawEffect', () => {
     expect(t!.state.shift.y).toBeCloseTo(expected.y);
     expect(t!.state.rotation).toBe(-0.08);
     expect(t!.state.globalAlpha).toBeCloseTo(1 - age / EFFECT_LIFE_MS);
+  });
+
+  it('on a turned sheet stands below the mark in board units and is turned back to read upright', () => {
+    const s = recordingSurface();
+    drawEffect(s, effect({ at: { x: 500, y: 700 } }), 1000, true);
+    const [t] = texts(s);
+    expect(t!.state.shift).toEqual({ x: 500, y: 790 });
+    expect(t!.state.rotation).toBeCloseTo(Math.PI - 0.08);
   });
 });

@@ -49,7 +49,7 @@ export const keepOutBase = (view: FrameView): Piece | undefined =>
   view.state.pieces.find((p) => p.owner !== view.you && p.kind === 'base');
 
 /** The enemy's half and the ring around their HQ, faintly red and hatched, while the viewer places. */
-export function drawKeepOut(surface: Surface, view: FrameView): void {
+export function drawKeepOut(surface: Surface, view: FrameView, turned = false): void {
   const base = keepOutBase(view);
   if (!base) return;
   const zone = pieceOutline(base, BOARD.baseKeepOut, 120);
@@ -83,7 +83,13 @@ export function drawKeepOut(surface: Surface, view: FrameView): void {
   surface.font = `bold 38px ${HAND_FONT}`;
   surface.textAlign = 'center';
   surface.textBaseline = 'alphabetic';
-  surface.fillText(KEEP_OUT_TEXT, 500, view.you === 0 ? 560 : 1060);
+  const textY = view.you === 0 ? 560 : 1060;
+  if (turned) {
+    // A turned sheet has its words turned back, so they read upright.
+    surface.translate(500, textY);
+    surface.rotate(Math.PI);
+    surface.fillText(KEEP_OUT_TEXT, 0, 0);
+  } else surface.fillText(KEEP_OUT_TEXT, 500, textY);
   surface.restore();
 }
 

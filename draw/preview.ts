@@ -1,6 +1,7 @@
 // The board preview for designers and browser tests: one still frame built from the query,
 // e.g. /preview.html?seed=5&you=0&lines=3&aim=1&power=0.6&effects=1&pencil=1&now=1234
-// caches=0 draws without the drawing caches; compare=1 draws both ways, and a few later frames
+// caches=0 draws without the drawing caches; turned=1 turns the sheet as for the second player on
+// a shared device; compare=1 draws both ways, and a few later frames
 // over it, and reports on <body> how far apart the pictures are at most (data-largest-difference,
 // data-differing-pixels).
 import {
@@ -27,7 +28,6 @@ import {
   drawFrame,
   drawnBackPencil,
   fitView,
-  setFrameCaches,
   shotEffects,
   loadHandFont,
   partialPath,
@@ -52,6 +52,8 @@ interface PreviewQuery {
   readonly now: number;
   readonly caches: boolean;
   readonly compare: boolean;
+  /** The sheet shown turned, as to the second player on a shared device. */
+  readonly turned: boolean;
 }
 
 const KEYS = [
@@ -69,6 +71,7 @@ const KEYS = [
   'now',
   'caches',
   'compare',
+  'turned',
 ];
 
 function numberParam(q: URLSearchParams, name: string, min: number, max: number): number | undefined {
@@ -112,6 +115,7 @@ function readQuery(search: string): PreviewQuery {
     now: numberParam(q, 'now', 0, 1e12) ?? 1234,
     caches: flagParam(q, 'caches') ?? true,
     compare: flagParam(q, 'compare') ?? false,
+    turned: flagParam(q, 'turned') ?? false,
   };
 }
 
@@ -264,29 +268,24 @@ function laterView(view: FrameView, step: number): FrameView {
 function compareCaches(
   canvas: HTMLCanvasElement,
   ctx: CanvasRenderingContext2D,
-  draw: (onto: CanvasRenderingContext2D, view: FrameView) => void,
+  draw: (onto: CanvasRenderingContext2D, view: FrameView, caches: boolean) => void,
   view: FrameView,
 ): void {
   const picture = (c: CanvasRenderingContext2D) => c.getImageData(0, 0, canvas.width, canvas.height);
-  setFrameCaches(false);
-  draw(ctx, view);
+  draw(ctx, view, false);
   const direct = picture(ctx);
-  setFrameCaches(true);
-  draw(ctx, view);
+  draw(ctx, view, true);
   const results = [difference(direct, picture(ctx))];
-  draw(ctx, view);
+  draw(ctx, view, true);
   results.push(difference(direct, picture(ctx)));
   const fresh = document.createElement('canvas').getContext('2d');
   if (!fresh) throw new Error('this browser gives no 2D canvas');
   for (let step = 1; step <= 6; step++) {
     const later = laterView(view, step);
-    setFrameCaches(true);
-    draw(ctx, later);
-    setFrameCaches(false);
-    draw(fresh, later);
+    draw(ctx, later, true);
+    draw(fresh, later, false);
     results.push(difference(picture(fresh), picture(ctx)));
   }
-  setFrameCaches(true);
   document.body.dataset.largestDifference = String(Math.max(...results.map((r) => r.largest)));
   document.body.dataset.differingPixels = String(Math.max(...results.map((r) => r.pixels)));
 }
@@ -309,7 +308,7 @@ async function main(): Promise<void> {
   const query = readQuery(location.search);
   const view = buildPreview(query);
   await loadHandFont();
-  const drawView = (onto: CanvasRenderingContext2D, shown: FrameView): void => {
+  const drawView = (onto: CanvasRenderingContext2D, shown: FrameView, caches = query.caches): void => {
     const ratio = window.devicePixelRatio || 1;
     const width = window.innerWidth;
     const height = window.innerHeight;
@@ -319,14 +318,11 @@ async function main(): Promise<void> {
       onto.canvas.width = w;
       onto.canvas.height = h;
     }
-    drawFrame(onto, fitView(width, height, 6), ratio, shown);
+    drawFrame(onto, fitView(width, height, 6, query.turned), ratio, shown, { caches });
   };
   const draw = (): void => drawView(ctx, view);
   if (query.compare) compareCaches(canvas, ctx, drawView, view);
-  else {
-    setFrameCaches(query.caches);
-    draw();
-  }
+  else draw();
   // One redraw per animation frame however many resize events arrive.
   let pending = 0;
   window.addEventListener('resize', () => {

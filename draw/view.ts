@@ -47,11 +47,15 @@ export interface FrameView {
   readonly effects: readonly Effect[];
 }
 
-/** Layout pixels per board unit, and where the board's origin sits on the canvas. */
+/**
+ * Layout pixels per board unit, and where the board's origin sits on the canvas. A turned fit shows
+ * the sheet half round, player 1's half at the bottom, in the same place on the canvas.
+ */
 export interface ViewFit {
   readonly scale: number;
   readonly offsetX: number;
   readonly offsetY: number;
+  readonly turned?: boolean | undefined;
 }
 
 export const POWER_METER = { x: 936, y: 560, width: 40, height: 480 } as const;
@@ -63,7 +67,7 @@ export const EFFECT_LIFE_MS = 1100;
  * centred. An area no larger than its margin still gets a tiny positive scale, so the
  * inverse mapping never divides by zero.
  */
-export function fitView(width: number, height: number, margin = 0): ViewFit {
+export function fitView(width: number, height: number, margin = 0, turned = false): ViewFit {
   const w = Math.max(width - 2 * margin, 0);
   const h = Math.max(height - 2 * margin, 0);
   const scale = Math.max(Math.min(w / BOARD.width, h / BOARD.height), 1e-6);
@@ -71,9 +75,23 @@ export function fitView(width: number, height: number, margin = 0): ViewFit {
     scale,
     offsetX: (width - BOARD.width * scale) / 2,
     offsetY: (height - BOARD.height * scale) / 2,
+    turned,
   };
 }
 
 export function screenToBoard(fit: ViewFit, point: Point): Point {
-  return { x: (point.x - fit.offsetX) / fit.scale, y: (point.y - fit.offsetY) / fit.scale };
+  const x = (point.x - fit.offsetX) / fit.scale;
+  const y = (point.y - fit.offsetY) / fit.scale;
+  return fit.turned ? { x: BOARD.width - x, y: BOARD.height - y } : { x, y };
+}
+
+/** The canvas transform (a, b, c, d, e, f) that maps board units onto the buffer of this fit. */
+export function boardTransform(
+  fit: ViewFit,
+  pixelRatio: number,
+): readonly [number, number, number, number, number, number] {
+  const k = pixelRatio * fit.scale;
+  const ex = pixelRatio * fit.offsetX;
+  const ey = pixelRatio * fit.offsetY;
+  return fit.turned ? [-k, 0, 0, -k, ex + k * BOARD.width, ey + k * BOARD.height] : [k, 0, 0, k, ex, ey];
 }

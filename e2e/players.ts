@@ -1,8 +1,9 @@
 // Two people at two browsers: each player is a page of its own context (own storage, own clipboard),
 // driven by pointer and keyboard as a person would, reading only what the screen shows.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newSetupGame, type Player } from '../rules/index.ts';
+import { ROUTE_LOOKUP_PATH } from '../wire/index.ts';
 import { hqFlick, flick as pullAndLetGo } from '../testkit/solo-page.ts';
 
 export interface OnlinePlayer {
@@ -25,6 +26,11 @@ export interface PlayerOptions {
 }
 
 /** Opens the app at `url` with the first-launch question already answered and goes to the lobby. */
+/** Chromium itself logs the lookup of a code that names no room (a 404); the app logs nothing. */
+function noRoomLookup(m: ConsoleMessage): boolean {
+  return m.location().url.includes(`${ROUTE_LOOKUP_PATH}?code=`) && m.text().includes('status of 404');
+}
+
 export async function openPlayer(
   browser: Browser,
   name: string,
@@ -40,8 +46,8 @@ export async function openPlayer(
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' && !options.expected?.test(m.text()))
-      problems.push(`${name} console: ${m.text()}`);
+    if (m.type() !== 'error' || options.expected?.test(m.text()) || noRoomLookup(m)) return;
+    problems.push(`${name} console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`${name} pageerror: ${e.message}`));
   await page.goto(url);

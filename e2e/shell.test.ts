@@ -150,14 +150,14 @@ describe.skipIf(!browserAvailable())('app shell', () => {
   });
 
   it('has no serious accessibility finding and leaves screenshots of each screen at each size', async () => {
-    for (const [i, size] of SCREEN_SIZES.entries()) {
+    for (const size of SCREEN_SIZES) {
       const page = await freshPage({
         viewport: { width: size.width, height: size.height },
         deviceScaleFactor: size.deviceScaleFactor,
       });
       const check = async (screen: string): Promise<void> => {
         await saveScreen(page, `${screen}-${size.name}`);
-        if (i === 0) expect(await seriousAxeFindings(page), screen).toEqual([]);
+        expect(await seriousAxeFindings(page), `${screen} at ${size.name}`).toEqual([]);
       };
       await page.goto(served.app.url);
       await page.waitForSelector('form.first-launch');

@@ -122,4 +122,24 @@ describe.skipIf(!browserAvailable())('solo match', () => {
     expect(sheet.problems).toEqual([]);
     await page.close();
   });
+
+  it('plays the hard bot from its worker', { timeout: 120_000 }, async () => {
+    const sheet = await openSoloPage(served.browser, served.app.url, { width: 360, height: 640 }, 2, () => {
+      localStorage.setItem('inkmoorraiders.botLevel', 'hard');
+    });
+    const { page } = sheet;
+    await page.getByRole('button', { name: 'Ready' }).click();
+    const { press, release } = hqFlick(openingState());
+    await nextAction(page);
+    await flick(page, press, release);
+    await page.waitForSelector('#game[data-phase="opponent"]');
+    // The bot's line is drawn, and the turn comes back (or the match ends) with nothing thrown.
+    expect(await nextAction(page)).toMatch(/^(flick|over)$/);
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(scripts.some((name) => /bot-worker/.test(name))).toBe(true);
+    expect(sheet.problems).toEqual([]);
+    await page.close();
+  });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
 import { MAPS, newSetupGame, type FlickResult, type Point } from '../rules/index.ts';
 import { battle, frames, lastView, mount, scripted, useScreenFakes, views } from '../testkit/match-screen.ts';
-import { lineDuration } from './index.ts';
+import { lineDuration } from './flow.ts';
 import { reportError } from '../platform/index.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));

@@ -16,11 +16,29 @@ import {
   type FlickLine,
   type FlickResult,
   type GameState,
+  type Player,
   type Point,
   clamp,
 } from '../rules/index.ts';
-import { addEffects, failureText, setHint, setNote, showResult, updateHud, wait } from './hud.ts';
-import { reportError } from './report.ts';
+import { reportError } from '../platform/index.ts';
+import { NO_MOTION, change } from './change.ts';
+import {
+  addEffects,
+  clearMoves,
+  failureText,
+  fitToSeat,
+  narrate,
+  otherName,
+  setHint,
+  setNote,
+  updateHud,
+  voiceOf,
+  wait,
+  winnerTitle,
+} from './hud.ts';
+import { keepFlick, keepState, keptRecord, startKeeping } from './keep.ts';
+import { quantiseLine } from './record.ts';
+import { NEWS_TEXTS, shotSentence, turnSentence } from './news.ts';
 import type { MatchScreen, MatchStart } from './types.ts';
 
 export const OPPONENT_PAUSE_MS = 650;
@@ -40,47 +58,79 @@ function turnHint(s: MatchScreen): string {
   return s.state.turn === s.player ? TEXTS.aimHelp : '';
 }
 
-/** Drops everything that belongs to a turn in progress. */
-export function dropMotion(s: MatchScreen): void {
-  s.aim = undefined;
-  s.line = undefined;
-  s.windUp = undefined;
-  s.drag = undefined;
-}
-
 export function beginMatch(s: MatchScreen, start?: MatchStart): void {
   s.generation += 1;
-  if (start) s.player = start.you;
-  s.state = start ? start.state : newSetupGame(Math.floor(s.options.rng() * 2 ** 31));
-  s.lines = [];
-  s.effects = [];
-  dropMotion(s);
-  s.phase = 'idle';
+  change(s, {
+    ...NO_MOTION,
+    player: start ? start.you : s.player,
+    state: start ? start.state : newSetupGame(Math.floor(s.options.rng() * 2 ** 31)),
+    lines: [],
+    effects: [],
+    phase: 'idle',
+  });
+  fitToSeat(s);
+  clearMoves(s);
   s.els.setupBar.hidden = true;
   s.els.result.hidden = true;
   setNote(s, '');
   s.els.again.hidden = false;
   setHint(s, turnHint(s));
   updateHud(s);
-  s.dirty = true;
-  if (inSetup(s.state)) enterSetup(s);
+  startKeeping(s);
+  // The device may be in either player's hands when a shared match begins.
+  if (s.options.opponent.handOver) void changeSeat(s, s.generation, seatToAct(s));
+  else if (inSetup(s.state)) enterSetup(s);
   else if (s.state.turn !== s.player) void opponentTurn(s, s.generation);
 }
 
+/** When both players share the device: the one to place next in setup, else the one to move. */
+function seatToAct(s: MatchScreen): Player {
+  if (inSetup(s.state)) return s.state.placed[s.player] ? otherPlayer(s.player) : s.player;
+  return s.state.turn;
+}
+
+/** The other side's turn: its own move, or the device handed over when both seats play here. */
+export function nextTurn(s: MatchScreen, g: number): void {
+  if (s.options.opponent.handOver) void changeSeat(s, g, seatToAct(s));
+  else void opponentTurn(s, g);
+}
+
+/** Waits for the device to reach the seat `to`, then shows that seat its board and its turn. */
+export async function changeSeat(s: MatchScreen, g: number, to: Player): Promise<void> {
+  const { handOver } = s.options.opponent;
+  if (!handOver) return;
+  change(s, { phase: inSetup(s.state) ? 'waiting' : 'opponent' });
+  s.els.setupBar.hidden = true;
+  setHint(s, '');
+  try {
+    await handOver(to, s.state);
+  } catch (error) {
+    // The hand-over is only a courtesy between the players: the match goes on without it.
+    if (s.generation === g) reportError(error);
+  }
+  if (s.generation !== g) return;
+  change(s, { player: to });
+  fitToSeat(s);
+  updateHud(s);
+  if (inSetup(s.state)) {
+    enterSetup(s);
+    return;
+  }
+  change(s, { phase: 'idle' });
+  setHint(s, turnHint(s));
+}
+
 export function enterSetup(s: MatchScreen): void {
-  s.drag = undefined;
-  s.phase = s.state.placed[s.player] ? 'waiting' : 'setup';
+  change(s, { drag: undefined, phase: s.state.placed[s.player] ? 'waiting' : 'setup' });
   s.els.setupBar.hidden = s.phase !== 'setup';
-  setHint(s, s.phase === 'setup' ? TEXTS.setup : `Ready! Waiting for ${s.options.opponentName}…`);
-  s.dirty = true;
+  setHint(s, s.phase === 'setup' ? TEXTS.setup : `Ready! Waiting for ${otherName(s)}…`);
 }
 
 export async function getReady(s: MatchScreen): Promise<void> {
   const g = s.generation;
   const entries = placementOf(s.state, s.player);
-  s.phase = 'waiting';
+  change(s, { phase: 'waiting' });
   s.els.setupBar.hidden = true;
-  s.dirty = true;
   const { opponent, rng } = s.options;
   let next: GameState;
   try {
@@ -88,6 +138,9 @@ export async function getReady(s: MatchScreen): Promise<void> {
       setHint(s, TEXTS.sending);
       next = await opponent.place(entries);
       if (s.generation !== g) return;
+    } else if (opponent.handOver) {
+      // The other seat places its own pieces once the device reaches it.
+      next = applyPlacement(s.state, s.player, entries);
     } else {
       const other = otherPlayer(s.player);
       next = applyPlacement(s.state, s.player, entries);
@@ -99,16 +152,18 @@ export async function getReady(s: MatchScreen): Promise<void> {
     setHint(s, failureText(error) ?? TEXTS.placementRefused);
     return;
   }
-  s.state = next;
+  keepState(s, next);
   if (inSetup(next)) {
-    enterSetup(s);
+    change(s, { state: next });
+    if (opponent.handOver && !next.placed[otherPlayer(s.player)]) nextTurn(s, g);
+    else enterSetup(s);
     return;
   }
-  s.phase = 'idle';
+  change(s, { state: next, phase: 'idle' });
   updateHud(s);
   setHint(s, turnHint(s));
-  s.dirty = true;
-  if (s.state.turn !== s.player) void opponentTurn(s, g);
+  narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, voiceOf(s))}`);
+  if (s.state.turn !== s.player) nextTurn(s, g);
 }
 
 /** One shot from flick to the next turn: resolve, draw the line, show the marks, pause. */
@@ -118,26 +173,28 @@ export async function playShot(
   g: number,
   result?: FlickResult,
 ): Promise<void> {
-  s.phase = 'animating';
-  const r = await resolveShot(s, line, result, g);
+  change(s, { phase: 'animating' });
+  // Lines of the device's own go to the rules on the grid they are kept on.
+  const taken = result ? line : quantiseLine(line);
+  const r = await resolveShot(s, taken, result, g);
   if (s.generation !== g) return;
   if (!r) {
-    s.phase = 'idle';
-    s.dirty = true;
+    change(s, { phase: 'idle' });
     return;
   }
   await animateLine(s, r.line.points);
   if (s.generation !== g) return;
-  s.lines = [...s.lines, r.line.points];
-  s.state = r.state;
+  const mover = s.state.turn;
+  change(s, { lines: [...s.lines, r.line.points], state: r.state });
+  keepFlick(s, taken, r);
+  narrate(s, shotSentence(r.events, r.state.pieces, mover, voiceOf(s)));
   addEffects(s, r);
   updateHud(s);
-  s.dirty = true;
   await wait(s, s.state.winner === null ? SHOT_PAUSE_MS : DECIDING_SHOT_PAUSE_MS);
   if (s.generation !== g) return;
   if (s.state.winner !== null) showResult(s);
-  else if (s.state.turn !== s.player) void opponentTurn(s, g);
-  else s.phase = 'idle';
+  else if (s.state.turn !== s.player) nextTurn(s, g);
+  else change(s, { phase: 'idle' });
 }
 
 export async function resolveShot(
@@ -175,8 +232,7 @@ export function lineDuration(points: readonly Point[]): number {
 /** Ends when the frame loop has drawn the whole line; a dropped animation never ends. */
 export function animateLine(s: MatchScreen, points: readonly Point[]): Promise<void> {
   return new Promise((done) => {
-    s.line = { points, start: performance.now(), duration: lineDuration(points), done };
-    s.dirty = true;
+    change(s, { line: { points, start: performance.now(), duration: lineDuration(points), done } });
   });
 }
 
@@ -190,12 +246,13 @@ async function opponentMove(
     if (s.generation !== g) return undefined;
     if (isResolved(answer)) return { line: answer.line, result: answer };
     // Only a check: a bare line that the rules refuse is treated as a failed turn.
-    resolveFlick(s.state, answer);
-    return { line: answer, result: undefined };
+    const line = quantiseLine(answer);
+    resolveFlick(s.state, line);
+    return { line, result: undefined };
   } catch (error) {
     if (s.generation !== g) return undefined;
     const { fallback } = s.options;
-    const waiting = `Waiting for ${s.options.opponentName}'s move…`;
+    const waiting = `Waiting for ${otherName(s)}'s move…`;
     if (!fallback) {
       setHint(s, waiting);
       return undefined;
@@ -213,7 +270,7 @@ async function opponentMove(
 }
 
 export async function opponentTurn(s: MatchScreen, g: number): Promise<void> {
-  s.phase = 'opponent';
+  change(s, { phase: 'opponent' });
   updateHud(s);
   await wait(s, OPPONENT_PAUSE_MS);
   if (s.generation !== g) return;
@@ -229,12 +286,66 @@ export async function opponentTurn(s: MatchScreen, g: number): Promise<void> {
       aim: { angle: lineAngle(points), power: Math.min(chord / FLICK_TUNING.maxLength, 1) },
       start: performance.now(),
     };
-    s.windUp = windUp;
-    s.dirty = true;
+    change(s, { windUp });
     await wait(s, WIND_UP_MS);
-    if (s.windUp === windUp) s.windUp = undefined;
+    if (s.windUp === windUp) change(s, { windUp: undefined });
   }
   if (s.generation === g) void playShot(s, move.line, g, move.result);
+}
+
+/** "Watch again" is there when the screen has somewhere to show the match and it was kept. */
+function showWatch(s: MatchScreen): void {
+  s.els.watch.hidden = !(s.options.onWatch && keptRecord(s));
+}
+
+/** The match is won: the card with the winner, its again button focused. */
+export function showResult(s: MatchScreen): void {
+  change(s, { phase: 'over' });
+  updateHud(s);
+  s.els.resultTitle.textContent = winnerTitle(s);
+  showWatch(s);
+  s.els.result.hidden = false;
+  s.els.again.focus();
+}
+
+/** The match ends from outside, with or without a winner: the card with the reason, no again button. */
+export function endMatch(s: MatchScreen, text: string): void {
+  s.generation += 1;
+  change(s, { ...NO_MOTION, phase: 'over' });
+  s.els.setupBar.hidden = true;
+  s.els.resultTitle.textContent = s.state.winner === null ? 'Game over' : winnerTitle(s);
+  setNote(s, text);
+  s.els.again.hidden = true;
+  showWatch(s);
+  s.els.result.hidden = false;
+  // The again button is gone, so the card's other way out takes the focus.
+  s.els.cardMenu.focus();
+  setHint(s, '');
+}
+
+/** A state from elsewhere replaces the screen's: the phase it implies follows. */
+export function takeState(s: MatchScreen, next: GameState): void {
+  s.generation += 1;
+  const p = s.player;
+  // In setup on the same map, moves the player has not sent yet survive, but a piece held is let go.
+  const keep = inSetup(next) && !next.placed[p] && !s.state.placed[p] && next.map.seed === s.state.map.seed;
+  const held = s.drag?.from;
+  const pieces = held ? s.state.pieces.map((x) => (x.id === held.id ? held : x)) : s.state.pieces;
+  change(s, { ...NO_MOTION, state: keep ? { ...next, pieces } : next });
+  keepState(s, s.state);
+  s.els.setupBar.hidden = true;
+  updateHud(s);
+  if (s.state.winner !== null) {
+    showResult(s);
+    return;
+  }
+  if (inSetup(s.state)) {
+    enterSetup(s);
+    return;
+  }
+  change(s, { phase: 'idle' });
+  setHint(s, '');
+  if (s.state.turn !== s.player) nextTurn(s, s.generation);
 }
 
 /** The card and its focused button are gone: a keyboard goes on from "Ready" when there is one. */
@@ -245,14 +356,14 @@ function keepFocus(s: MatchScreen): void {
 export async function askAgain(s: MatchScreen): Promise<void> {
   const { opponent } = s.options;
   if (!opponent.rematch) {
-    beginMatch(s);
+    beginMatch(s, s.options.nextMatch?.());
     keepFocus(s);
     return;
   }
   if (s.rematchPending) return;
   s.rematchPending = true;
   s.els.again.disabled = true;
-  setNote(s, `Waiting for ${s.options.opponentName} to say yes…`);
+  setNote(s, `Waiting for ${otherName(s)} to say yes…`);
   const g = s.generation;
   try {
     const answer = await opponent.rematch();

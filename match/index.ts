@@ -2,18 +2,34 @@
 import { fitView, loadHandFont } from '../draw/index.ts';
 import { newGame } from '../rules/index.ts';
 import { buildElements } from './elements.ts';
+import { change } from './change.ts';
 import { beginMatch } from './flow.ts';
-
 import { destroy, notice, sync } from './handle.ts';
 import { bindInput, resize } from './input.ts';
+import { bindKeys } from './keyboard.ts';
 import { requestFrame } from './loop.ts';
 import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 
 export type { MatchHandle, MatchOptions, MatchStart, Opponent, Phase } from './types.ts';
-export { OPPONENT_PAUSE_MS, WIND_UP_MS, lineDuration } from './flow.ts';
-export { GRAB_DISTANCE, SHIP_TURN_STEP } from './setup.ts';
+export { WIND_UP_MS, lineDuration } from './flow.ts';
 export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
-export { buildView, heldPiece } from './view.ts';
+export { drawingPencil } from './view.ts';
+export {
+  quantiseLine,
+  recordFlick,
+  recordOf,
+  recordState,
+  replayRecord,
+  replayState,
+  startRecording,
+  type MatchRecord,
+  type Recording,
+  type Replay,
+} from './record.ts';
+export { MAX_CODE_LENGTH, decodeRecord, encodeRecord, type RecordProblem } from './record-code.ts';
+export { RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
+export { headUpTexts } from './hud.ts';
+export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 
 export function startMatch(container: HTMLElement, options: MatchOptions): MatchHandle {
   const s: MatchScreen = {
@@ -33,6 +49,8 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
     generation: 0,
     alive: true,
     rematchPending: false,
+    recording: undefined,
+    keptCode: undefined,
     fit: fitView(1, 1),
     pixelRatio: 1,
     frameRequest: undefined,
@@ -42,11 +60,10 @@ export function startMatch(container: HTMLElement, options: MatchOptions): Match
     removers: [],
   };
   bindInput(s);
+  bindKeys(s);
   resize(s);
   // Text drawn before the hand font arrives uses a stand-in face; one more frame puts it right.
-  const redraw = (): void => {
-    s.dirty = true;
-  };
+  const redraw = (): void => change(s);
   void loadHandFont().then(redraw, redraw);
   beginMatch(s, options.state ? { state: options.state, you: s.player } : undefined);
   requestFrame(s);

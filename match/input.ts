@@ -3,7 +3,9 @@
 import { fitView, screenToBoard } from '../draw/index.ts';
 import { aimFromPull, canLaunchFrom, isArmed, makeFlick, type Point } from '../rules/index.ts';
 import { askAgain, getReady, playShot } from './flow.ts';
-import { setHint } from './hud.ts';
+import { change } from './change.ts';
+import { boardTurned, keepFocusOnScreen, setHint, toggleKeys } from './hud.ts';
+import { keptRecord } from './keep.ts';
 import { listen, observeSize } from './listen.ts';
 import { dragPiece, dropPiece, grabPiece, shufflePieces, turnShip } from './setup.ts';
 import type { MatchScreen } from './types.ts';
@@ -45,27 +47,59 @@ export function onPointerDown(s: MatchScreen, event: PointerEvent): void {
     }
     return;
   }
-  if (s.phase !== 'idle' || s.state.turn !== s.player || s.aim) return;
+  if (!mayAim(s)) return;
   event.preventDefault();
-  const p = boardPoint(s, event);
-  if (canLaunchFrom(s.state, p)) {
-    capture(s, event.pointerId);
-    s.aim = { pointerId: event.pointerId, origin: p, finger: p };
-    s.phase = 'aiming';
-    setHint(s, INPUT_TEXTS.aimStart);
-  } else {
-    s.lastRefused = performance.now();
-    setHint(s, INPUT_TEXTS.refused);
+  if (startAim(s, event.pointerId, boardPoint(s, event))) capture(s, event.pointerId);
+}
+
+/** Whether a press may start an aim now: in battle, on the player's turn, with nothing in progress. */
+export function mayAim(s: MatchScreen): boolean {
+  return s.phase === 'idle' && s.state.turn === s.player && !s.aim;
+}
+
+/** A press that is not a legal launch point: the hint says so and the launch zones show again. */
+export function refusePress(s: MatchScreen): void {
+  change(s, { lastRefused: performance.now() });
+  setHint(s, INPUT_TEXTS.refused);
+}
+
+/** A press at a board point: aiming when it is a legal launch point, else refused with the zones shown. */
+export function startAim(s: MatchScreen, pointerId: number, p: Point): boolean {
+  if (!canLaunchFrom(s.state, p)) {
+    refusePress(s);
+    return false;
   }
+  change(s, { aim: { pointerId, origin: p, finger: p }, phase: 'aiming' });
+  setHint(s, INPUT_TEXTS.aimStart);
+  return true;
+}
+
+export function moveAim(s: MatchScreen, finger: Point): void {
+  if (!s.aim) return;
+  change(s, { aim: { ...s.aim, finger } });
+  setHint(s, isArmed(aimFromPull(s.aim.origin, finger)) ? INPUT_TEXTS.armed : INPUT_TEXTS.unarmed);
+}
+
+/** Lets the aim go at the finger: an armed aim flicks; no finger (a cancel) or too little pull does not. */
+export function releaseAim(s: MatchScreen, finger: Point | undefined): void {
+  if (!s.aim) return;
+  const { origin } = s.aim;
+  const aim = aimFromPull(origin, finger ?? s.aim.finger);
+  change(s, { aim: undefined });
+  if (!finger || !isArmed(aim)) {
+    change(s, { phase: 'idle' });
+    setHint(s, INPUT_TEXTS.cancelled);
+    return;
+  }
+  setHint(s, '');
+  void playShot(s, makeFlick(origin, aim, s.options.rng), s.generation);
 }
 
 export function onPointerMove(s: MatchScreen, event: PointerEvent): void {
   if (s.drag && event.pointerId === s.drag.pointerId) {
     dragPiece(s, boardPoint(s, event));
   } else if (s.aim && event.pointerId === s.aim.pointerId) {
-    const finger = boardPoint(s, event);
-    s.aim = { ...s.aim, finger };
-    setHint(s, isArmed(aimFromPull(s.aim.origin, finger)) ? INPUT_TEXTS.armed : INPUT_TEXTS.unarmed);
+    moveAim(s, boardPoint(s, event));
   }
 }
 
@@ -77,18 +111,7 @@ export function onPointerUp(s: MatchScreen, event: PointerEvent): void {
     return;
   }
   if (!s.aim || event.pointerId !== s.aim.pointerId) return;
-  const { origin } = s.aim;
-  const finger = released ? boardPoint(s, event) : s.aim.finger;
-  const aim = aimFromPull(origin, finger);
-  s.aim = undefined;
-  s.dirty = true;
-  if (!released || !isArmed(aim)) {
-    s.phase = 'idle';
-    setHint(s, INPUT_TEXTS.cancelled);
-    return;
-  }
-  setHint(s, '');
-  void playShot(s, makeFlick(origin, aim, s.options.rng), s.generation);
+  releaseAim(s, released ? boardPoint(s, event) : undefined);
 }
 
 export function onAction(s: MatchScreen, event: Event): void {
@@ -103,9 +126,18 @@ export function onAction(s: MatchScreen, event: Event): void {
     if (s.phase !== 'setup' || s.drag) return;
     if (action === 'turn') turnShip(s);
     else if (action === 'shuffle') shufflePieces(s);
-    else void getReady(s);
+    else {
+      void getReady(s);
+      // The bar and its focused button are gone: the keys go on from the board.
+      keepFocusOnScreen(s);
+    }
+  } else if (action === 'watch') {
+    const record = keptRecord(s);
+    if (record) s.options.onWatch?.(record);
   } else if (action === 'menu') {
     s.options.onMenu();
+  } else if (action === 'keys') {
+    toggleKeys(s);
   }
 }
 
@@ -123,9 +155,7 @@ export function resize(s: MatchScreen): void {
   if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
   canvas.style.width = `${width}px`;
   canvas.style.height = `${height}px`;
-  s.fit = fitView(width, height, VIEW_MARGIN);
-  s.pixelRatio = ratio;
-  s.dirty = true;
+  change(s, { fit: fitView(width, height, VIEW_MARGIN, boardTurned(s)), pixelRatio: ratio });
 }
 
 export function bindInput(s: MatchScreen): void {

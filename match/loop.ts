@@ -3,6 +3,7 @@
 import { EFFECT_LIFE_MS, drawFrame, needsFrame, type Surface } from '../draw/index.ts';
 import { aimFromPull } from '../rules/index.ts';
 
+import { change } from './change.ts';
 import type { MatchScreen } from './types.ts';
 import { buildView } from './view.ts';
 
@@ -31,13 +32,12 @@ export function onFrame(s: MatchScreen): void {
   showAttributes(s);
   const finished = s.line && now - s.line.start >= s.line.duration ? s.line : undefined;
   if (s.effects.some((e) => now - e.start >= EFFECT_LIFE_MS)) {
-    s.effects = s.effects.filter((e) => now - e.start < EFFECT_LIFE_MS);
-    s.dirty = true;
+    change(s, { effects: s.effects.filter((e) => now - e.start < EFFECT_LIFE_MS) });
   }
   // A line that ends in this frame is still drawn whole in it; its shot then adds it to the lines.
   const view = buildView(s, now);
   if (finished) {
-    s.line = undefined;
+    change(s, { line: undefined });
     finished.done();
   }
   if (!s.dirty && !needsFrame(view, now)) return;

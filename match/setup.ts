@@ -13,7 +13,8 @@ import {
   clamp,
 } from '../rules/index.ts';
 import { TEXTS } from './flow.ts';
-import { replacePiece, setHint } from './hud.ts';
+import { change } from './change.ts';
+import { setHint, updateSummary } from './hud.ts';
 import type { MatchScreen } from './types.ts';
 
 export const GRAB_DISTANCE = 56;
@@ -24,6 +25,12 @@ export const SETUP_TEXTS = {
   noRoom: 'No room to turn here: move the ship first',
   shuffled: 'Drag any of them, or tap Ready',
 } as const;
+
+/** The state becomes a copy with that piece replaced. */
+function replacePiece(s: MatchScreen, piece: Piece): void {
+  change(s, { state: { ...s.state, pieces: s.state.pieces.map((p) => (p.id === piece.id ? piece : p)) } });
+  updateSummary(s);
+}
 
 /** The nearest of the player's guns and ship within reach of the point; on a tie, the later one. */
 export function pieceToGrab(s: MatchScreen, p: Point): Piece | undefined {
@@ -45,9 +52,13 @@ export function grabPiece(s: MatchScreen, pointerId: number, p: Point): boolean 
   if (s.drag) return false;
   const piece = pieceToGrab(s, p);
   if (!piece) return false;
-  s.drag = { pointerId, from: piece, offset: { x: piece.x - p.x, y: piece.y - p.y } };
-  s.dirty = true;
+  holdPiece(s, pointerId, piece, p);
   return true;
+}
+
+/** Takes up the piece at the point (its own centre when none is given), as a grab there does. */
+export function holdPiece(s: MatchScreen, pointerId: number, piece: Piece, p: Point = piece): void {
+  change(s, { drag: { pointerId, from: piece, offset: { x: piece.x - p.x, y: piece.y - p.y } } });
 }
 
 export function dragPiece(s: MatchScreen, p: Point): void {
@@ -68,11 +79,10 @@ export function dropPiece(s: MatchScreen, p: Point | undefined): void {
   if (!s.drag) return;
   if (p) dragPiece(s, p);
   const { from } = s.drag;
-  s.drag = undefined;
+  change(s, { drag: undefined });
   const now = s.state.pieces.find((x) => x.id === from.id);
   const problem = p && now ? placementProblem(s.state, now) : undefined;
   if (!p || problem) replacePiece(s, from);
-  s.dirty = true;
   setHint(s, problem ? `${PLACEMENT_TEXTS[problem]}, so it went back` : TEXTS.setup);
 }
 

@@ -11,6 +11,7 @@ import type {
   Rng,
 } from '../rules/index.ts';
 import type { MatchElements } from './elements.ts';
+import type { MatchRecord, Recording } from './record.ts';
 
 /** A match to open on, as a rematch or the server hands it over. */
 export interface MatchStart {
@@ -24,6 +25,12 @@ export interface Opponent {
   submit?(line: FlickLine, state: GameState): Promise<FlickResult>;
   place?(entries: readonly PlacementEntry[]): Promise<GameState>;
   rematch?(): Promise<MatchStart>;
+  /**
+   * Present when both players share this device: the screen then plays every seat itself, never
+   * asks `takeTurn`, and whenever the seat to act changes it awaits this (a card that hands the
+   * device over, say) before it shows the board to the next player.
+   */
+  handOver?(to: Player, state: GameState): Promise<void>;
 }
 
 export interface MatchOptions {
@@ -34,6 +41,14 @@ export interface MatchOptions {
   readonly you?: Player | undefined;
   readonly state?: GameState | undefined;
   readonly onMenu: () => void;
+  /** Each seat's name; when given, every text names the players instead of saying "You". */
+  readonly names?: readonly [string, string] | undefined;
+  /** Draw the board from the player's seat: turned half round while the player is player 1. */
+  readonly turnBoard?: boolean | undefined;
+  /** The next match for the again button when the opponent has no `rematch`; else a fresh setup. */
+  readonly nextMatch?: (() => MatchStart) | undefined;
+  /** Offered on the result card: the match just played, to watch again. */
+  readonly onWatch?: ((record: MatchRecord) => void) | undefined;
 }
 
 export interface MatchHandle {
@@ -70,28 +85,37 @@ export interface WindUp {
 }
 
 /**
- * Everything one mounted screen owns. The game records inside are immutable and replaced whole;
- * this record is the one place that changes, and only through the transition functions.
+ * What the frame is drawn from. The game records inside are immutable and replaced whole, and the
+ * record itself is written only by `change` (change.ts), which also marks the frame dirty.
  */
-export interface MatchScreen {
+export interface ScreenRecord {
+  readonly player: Player;
+  readonly state: GameState;
+  readonly lines: readonly (readonly Point[])[];
+  readonly effects: readonly Effect[];
+  readonly phase: Phase;
+  readonly aim: AimRecord | undefined;
+  readonly drag: DragRecord | undefined;
+  readonly line: LineAnimation | undefined;
+  readonly windUp: WindUp | undefined;
+  readonly lastRefused: number;
+  readonly fit: ViewFit;
+  readonly pixelRatio: number;
+}
+
+/** Everything one mounted screen owns: its record, and the machinery that runs it. */
+export interface MatchScreen extends ScreenRecord {
   readonly options: MatchOptions;
   readonly els: MatchElements;
-  player: Player;
-  state: GameState;
-  lines: (readonly Point[])[];
-  effects: Effect[];
-  phase: Phase;
-  aim: AimRecord | undefined;
-  drag: DragRecord | undefined;
-  line: LineAnimation | undefined;
-  windUp: WindUp | undefined;
-  lastRefused: number;
+  /** Set by `change`, cleared by the frame that draws it. */
   dirty: boolean;
+  /** Bumped whenever a match ends or is replaced, so that late answers find they are stale. */
   generation: number;
   alive: boolean;
   rematchPending: boolean;
-  fit: ViewFit;
-  pixelRatio: number;
+  /** The match as it is kept, and the text it was last stored as. */
+  recording: Recording | undefined;
+  keptCode: string | undefined;
   frameRequest: number | undefined;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   /** Shown values of data-phase and data-power, so each is written only when it changes. */

@@ -28,10 +28,11 @@ function windUpEase(s: MatchScreen, now: number): number {
   return 1 - (1 - t) * (1 - t);
 }
 
-function drawingPencil(points: readonly Point[], progress: number): PencilPose {
+/** The pencil riding on the tip of a line drawn so far. */
+export function drawingPencil(points: readonly Point[], progress: number): PencilPose {
   const part = partialPath(points, progress);
   const tip = part[part.length - 1] ?? points[0] ?? { x: 0, y: 0 };
-  const prev = part.length > 1 ? part[part.length - 2]! : (points[0] ?? tip);
+  const prev = (part.length > 1 ? part[part.length - 2] : undefined) ?? points[0] ?? tip;
   const angle = distance(prev, tip) > 0.01 ? Math.atan2(tip.y - prev.y, tip.x - prev.x) : lineAngle(points);
   return { tip, angle, pressure: 0 };
 }

@@ -4,7 +4,8 @@ import { WebSocket } from 'ws';
 import { placementOf, type GameState } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from '../server/index.ts';
 import { aimAtHq } from '../testkit/server.ts';
-import { NetClient, NetError, type SocketLike, type StartMessage } from './index.ts';
+import type { StartMessage } from '../wire/index.ts';
+import { NetClient, NetError, type SocketLike } from './index.ts';
 
 let server: ServerHandle;
 

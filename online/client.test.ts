@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { newSetupGame, type GameState } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket } from '../testkit/fake-socket.ts';
-import { NetClient, NetError } from './client.ts';
+import { NetClient, NetError, type Subscription } from './client.ts';
 import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const STATE: GameState = newSetupGame(7);
@@ -207,7 +207,21 @@ describe('requests', () => {
     sockets.last().reply = () => sockets.last().deliver(resumed);
     await expect(resuming).resolves.toEqual(resumed);
     expect(sockets.last().sent).toEqual([{ type: 'resume', v: PROTOCOL_VERSION, token: 'seat-token' }]);
-    expect(client.game).toEqual({ ...resumed, type: 'start' });
+    expect(client.game).toEqual({ type: 'start', state: STATE, you: 0, token: 'seat-token' });
+  });
+
+  it.each([
+    ['eu-1.2.abcdefghijklmnopqrstuvwxyz012345', 'ws://game.test/dev?route=eu-1.2'],
+    ['seat-token', 'ws://game.test/dev'],
+    // Not a route: an old server's token, or anything else, connects anywhere.
+    ['eu 1.2.abcdef', 'ws://game.test/dev'],
+  ])('resumes %j over a connection to %s', async (token, url) => {
+    const { client, socket, sockets } = await connected();
+    socket.drop();
+    void client.resume(token).catch(() => {});
+    await vi.waitFor(() => expect(sockets.made).toHaveLength(2));
+    expect(sockets.last().url).toBe(url);
+    client.close();
   });
 
   it.each([
@@ -263,7 +277,8 @@ describe('intake', () => {
   it('hands on types it does not know', async () => {
     const { client, socket } = await connected();
     const heard = vi.fn();
-    client.on('news', heard);
+    // on() takes only the types this build knows, so only a test can listen for another: it is handed on.
+    client.on('news' as Subscription, heard);
     socket.deliver({ type: 'news', text: 'hello' });
     socket.deliver({ type: 'nobody_listens' });
     expect(heard).toHaveBeenCalledWith({ type: 'news', text: 'hello' });
@@ -282,7 +297,7 @@ describe('intake', () => {
   ])('drops %s', async (_, text) => {
     const { client, socket } = await connected();
     const heard = vi.fn();
-    for (const type of ['start', 'error', '3', 'undefined']) client.on(type, heard);
+    for (const type of ['start', 'error', '3', 'undefined']) client.on(type as Subscription, heard);
     socket.deliver(text);
     expect(heard).not.toHaveBeenCalled();
     expect(client.game).toBeUndefined();

@@ -1,27 +1,50 @@
 // The device's side of the game server conversation: one WebSocket, requests with their waits, and
 // every server message handed to whoever subscribed to its type.
-// The config file itself: app/index.ts also holds the screens, which import this folder.
 import { SERVER_URLS } from '../platform/index.ts';
-import type { FlickLine, GameState, PlacementEntry } from '../rules/index.ts';
+import { CodedError, type FlickLine, type GameState, type PlacementEntry } from '../rules/index.ts';
 import {
+  CLOSE_CODES,
   PROTOCOL_VERSION,
+  ROUTE_LOOKUP_PATH,
+  isErrorCode,
+  isServerMessageType,
+  parseServerMessage,
+  routeOfToken,
+  withRoute,
   type ClientMessage,
+  type ErrorCode,
   type FlickMessage,
   type ResumedMessage,
-  type ServerMessage,
+  type ServerMessageOf,
+  type ServerMessageType,
   type StartMessage,
 } from '../wire/index.ts';
-import { isServerMessageType, parseServerMessage } from '../wire/index.ts';
+
+/** The device's own failures: the connection, and a game that ended under a waiting turn. */
+export const DEVICE_ERROR_CODES = ['closed', 'opponent-left', 'room-closed'] as const;
+export type DeviceErrorCode = (typeof DEVICE_ERROR_CODES)[number];
+/** "unknown": a code from the server that this build has never heard of, kept in `heard`. */
+export type NetErrorCode = DeviceErrorCode | ErrorCode | 'unknown';
 
 /** Every network failure. `code` is what screens turn into sentences. */
-export class NetError extends Error {
+export class NetError extends CodedError<NetErrorCode> {
   override readonly name = 'NetError';
-  readonly code: string;
+  /** The server's own code, when it is one this build does not know. */
+  readonly heard: string | undefined;
 
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
+  constructor(code: NetErrorCode, message: string, heard?: string) {
+    super(code, message);
+    this.heard = heard;
   }
+}
+
+export function isDeviceErrorCode(code: NetErrorCode): code is DeviceErrorCode {
+  return DEVICE_ERROR_CODES.some((own) => own === code);
+}
+
+/** The failure a server's `error` message stands for. */
+export function refusal(code: string, message: string): NetError {
+  return isErrorCode(code) ? new NetError(code, message) : new NetError('unknown', message, code);
 }
 
 /** What the client needs of a WebSocket; the browser's and `ws`'s both fit. */
@@ -40,37 +63,45 @@ export type MakeSocket = (url: string) => SocketLike;
 export interface NetClientOptions {
   readonly url?: string;
   readonly socket?: MakeSocket;
+  /** The web base for the route lookup; by default the WebSocket address with http for ws. */
+  readonly httpUrl?: string;
+  readonly fetch?: typeof fetch;
 }
 
-type ServerMessageType = ServerMessage['type'];
+/** What a handler may subscribe to: a type of server message, or the socket's close. */
+export type Subscription = ServerMessageType | 'close';
 
-/** The message a handler of that type receives: a server message, the close event, or anything else. */
-export type MessageOf<T extends string> = T extends ServerMessageType
-  ? Extract<ServerMessage, { type: T }>
-  : T extends 'close'
-    ? unknown
-    : { readonly type: string };
+/** The message a handler of that type receives: the server message, or the close event. */
+export type MessageOf<T extends Subscription> = T extends ServerMessageType ? ServerMessageOf<T> : unknown;
 
-export type Handler<T extends string> = (message: MessageOf<T>) => void;
+export type Handler<T extends Subscription> = (message: MessageOf<T>) => void;
 type AnyHandler = (message: unknown) => void;
 
 const OPEN = 1;
 /** How long a socket may take to open before the attempt counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10000;
 
-/** A server message checked against its schema; a type the server does not send passes as it is. */
-function checkServerMessage(value: { readonly type: string }): { readonly type: string } | undefined {
-  return isServerMessageType(value.type) ? parseServerMessage(value) : value;
+function browserSocket(url: string): SocketLike {
+  // The DOM types each handler with its own event class; SocketLike asks only for what both sockets give.
+  return new WebSocket(url) as unknown as SocketLike;
 }
 
-function browserSocket(url: string): SocketLike {
-  return new WebSocket(url) as unknown as SocketLike;
+/** The game a resume took back, as the start it stands for. */
+function startOf(resumed: ResumedMessage): StartMessage {
+  return { type: 'start', state: resumed.state, you: resumed.you, token: resumed.token };
 }
 
 const lost = (): NetError => new NetError('closed', 'connection lost');
 
+/** A lookup that takes longer is given up: the join then goes without a route, which still works. */
+const LOOKUP_TIMEOUT_MS = 5000;
+/** Lookup refusals that are the join's own answer; any other failure only costs the route. */
+const LOOKUP_REFUSALS: readonly ErrorCode[] = ['no-room', 'rate-limited', 'bad-request'];
+
 export class NetClient {
   readonly url: string;
+  private readonly httpUrl: string;
+  private readonly fetcher: typeof fetch | undefined;
   private readonly makeSocket: MakeSocket;
   private socket: SocketLike | undefined;
   private readonly handlers = new Map<string, Set<AnyHandler>>();
@@ -78,6 +109,8 @@ export class NetClient {
 
   constructor(options: NetClientOptions = {}) {
     this.url = options.url ?? SERVER_URLS.ws;
+    this.httpUrl = options.httpUrl ?? (options.url ? options.url.replace(/^ws/, 'http') : SERVER_URLS.http);
+    this.fetcher = options.fetch ?? (typeof fetch === 'function' ? fetch.bind(globalThis) : undefined);
     this.makeSocket = options.socket ?? browserSocket;
   }
 
@@ -90,11 +123,14 @@ export class NetClient {
     return this.socket !== undefined && this.socket.readyState === OPEN;
   }
 
-  /** Gives up on a socket that has not opened within `timeoutMs`: a dead network may never say so. */
-  connect(timeoutMs = CONNECT_TIMEOUT_MS): Promise<void> {
+  /**
+   * Gives up on a socket that has not opened within `timeoutMs`: a dead network may never say so.
+   * The route names the server process the connection is for (see wire/route.ts).
+   */
+  connect(timeoutMs = CONNECT_TIMEOUT_MS, route?: string): Promise<void> {
     if (this.connected) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const socket = this.makeSocket(this.url);
+      const socket = this.makeSocket(withRoute(this.url, route));
       this.socket = socket;
       let opened = false;
       const failed = (): NetError => new NetError('closed', 'could not connect');
@@ -130,15 +166,16 @@ export class NetClient {
   close(): void {
     const socket = this.socket;
     this.socket = undefined;
-    socket?.close(1000, 'bye');
+    socket?.close(CLOSE_CODES.bye, 'bye');
   }
 
-  on<T extends string>(type: T, handler: Handler<T>): () => void {
+  on<T extends Subscription>(type: T, handler: Handler<T>): () => void {
     let set = this.handlers.get(type);
     if (!set) {
       set = new Set();
       this.handlers.set(type, set);
     }
+    // The set of a type is only ever handed messages of that type (see receive and emit).
     const fn = handler as AnyHandler;
     set.add(fn);
     return () => {
@@ -173,9 +210,35 @@ export class NetClient {
     return this.next('start');
   }
 
+  /**
+   * The route of the room with this join code, to connect with. A refusal (no such room, too many
+   * wrong codes) throws; a server that cannot say gives undefined, and the join goes without one.
+   */
+  async findRoute(code: string): Promise<string | undefined> {
+    if (!this.fetcher) return undefined;
+    let status: number;
+    let body: unknown;
+    try {
+      const res = await this.fetcher(`${this.httpUrl}${ROUTE_LOOKUP_PATH}?code=${encodeURIComponent(code)}`, {
+        signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+      });
+      status = res.status;
+      body = await res.json();
+    } catch {
+      return undefined;
+    }
+    const fields: Readonly<Record<string, unknown>> =
+      typeof body === 'object' && body !== null ? Object.fromEntries(Object.entries(body)) : {};
+    const { route, message } = fields;
+    if (status === 200 && typeof route === 'string') return route;
+    const refused = LOOKUP_REFUSALS.find((known) => known === fields.code);
+    if (refused && typeof message === 'string') throw new NetError(refused, message);
+    return undefined;
+  }
+
   async resume(token: string | undefined = this.current?.token): Promise<ResumedMessage> {
     if (!token) throw new NetError('no-room', 'no game to resume');
-    await this.connect();
+    await this.connect(CONNECT_TIMEOUT_MS, routeOfToken(token));
     return this.request(this.next('resumed'), { type: 'resume', v: PROTOCOL_VERSION, token });
   }
 
@@ -203,7 +266,7 @@ export class NetClient {
       this.send(message);
     } catch (error) {
       wait.catch(() => {});
-      return Promise.reject(error as Error);
+      return Promise.reject(error instanceof Error ? error : new NetError('closed', String(error)));
     }
     return wait;
   }
@@ -221,7 +284,7 @@ export class NetClient {
         }),
         this.on('error', (message) => {
           stop();
-          reject(new NetError(message.code, message.message));
+          reject(refusal(message.code, message.message));
         }),
         this.on('close', () => {
           stop();
@@ -242,14 +305,17 @@ export class NetClient {
       return;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
-    if (typeof (value as { type?: unknown }).type !== 'string') return;
-    const message = checkServerMessage(value as { readonly type: string });
-    if (!message) return;
-    if (message.type === 'start') this.current = message as StartMessage;
-    else if (message.type === 'resumed') {
-      const resumed = message as ResumedMessage;
-      this.current = { ...resumed, type: 'start' } as unknown as StartMessage;
+    const type = 'type' in value ? value.type : undefined;
+    if (typeof type !== 'string') return;
+    // A type the server does not send is handed on as it came; every other is checked field by field.
+    if (!isServerMessageType(type)) {
+      this.emit(type, value);
+      return;
     }
+    const message = parseServerMessage(value);
+    if (!message) return;
+    if (message.type === 'start') this.current = message;
+    else if (message.type === 'resumed') this.current = startOf(message);
     this.emit(message.type, message);
   }
 

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { newSetupGame } from '../rules/index.ts';
 import { fakeSockets, type FakeSocket, type FakeSockets } from '../testkit/fake-socket.ts';
-import { NetClient, NetError } from './client.ts';
-import { escapeHtml, normalizeCode, showLobby, type LobbyCallbacks, type LobbyHandle } from './lobby.ts';
+import { NetClient, refusal } from './client.ts';
+import { normalizeCode, showLobby, type LobbyCallbacks, type LobbyHandle } from './lobby.ts';
 import { PROTOCOL_VERSION } from '../wire/index.ts';
 
 const START = { type: 'start', state: newSetupGame(9), you: 1, token: 'tok' };
@@ -15,9 +15,27 @@ let lobby: LobbyHandle | undefined;
 let onStart: Mock<LobbyCallbacks['onStart']>;
 let onBack: Mock<() => void>;
 
+/** The server's answer to a join code's route lookup. */
+type Lookup = (url: string) => Promise<Response>;
+const lookupAnswer =
+  (status: number, body: unknown): Lookup =>
+  () =>
+    Promise.resolve(new Response(JSON.stringify(body), { status }));
+let lookups: string[];
+
 function open(
-  options: { autoOpen?: boolean; answer?: (socket: FakeSocket, m: { type: string }) => void } = {},
+  options: {
+    autoOpen?: boolean;
+    answer?: (socket: FakeSocket, m: { type: string }) => void;
+    lookup?: Lookup;
+  } = {},
 ) {
+  lookups = [];
+  const lookup = options.lookup ?? lookupAnswer(200, { route: 'b.3' });
+  const fetch = ((url: string) => {
+    lookups.push(url);
+    return lookup(url);
+  }) as typeof globalThis.fetch;
   sockets = fakeSockets(options.autoOpen ?? true);
   const make = (url: string) => {
     const socket = sockets.make(url);
@@ -29,7 +47,7 @@ function open(
   lobby = showLobby(
     root,
     { onStart, onBack },
-    { makeClient: () => new NetClient({ url: 'ws://x', socket: make }) },
+    { makeClient: () => new NetClient({ url: 'ws://x/dev', socket: make, fetch }) },
   );
 }
 
@@ -66,12 +84,6 @@ describe('codes', () => {
   ])('normalizeCode(%j) is %j', (typed, code) => {
     expect(normalizeCode(typed)).toBe(code);
   });
-
-  it('escapes the five markup characters and nothing else', () => {
-    expect(escapeHtml(`<a href="x">Tom's & co</a> é`)).toBe(
-      '&#60;a href=&#34;x&#34;&#62;Tom&#39;s &#38; co&#60;/a&#62; é',
-    );
-  });
 });
 
 describe('the menu', () => {
@@ -95,13 +107,16 @@ describe('joining with a code', () => {
     submitCode('ab-cd e');
     expect(text('.lobby-status')).toBe('Joining ABCDE…');
     await vi.waitFor(() => expect(onStart).toHaveBeenCalled());
+    // The room's route, looked up first, takes the socket straight to the room's process.
+    expect(lookups).toEqual(['http://x/dev/route?code=ABCDE']);
+    expect(sockets.last().url).toBe('ws://x/dev?route=b.3');
     expect(sockets.last().sent).toEqual([{ type: 'join', v: PROTOCOL_VERSION, code: 'ABCDE' }]);
     const [client, start] = onStart.mock.calls[0]!;
     expect(start).toEqual(START);
     expect(client.connected).toBe(true);
   });
 
-  it.each(['ABCDI', 'abcdl', 'ABCD0', 'ABCD1', 'ABCDO', 'ABCD', 'ABCDEF', '<b>x'])(
+  it.each(['ABCDI', 'abcdl', 'ABCD0', 'ABCD1', 'ABCDO', 'ABCD', 'ABCDEF', '<b>x', '"><b>'])(
     'refuses %j without sending anything, keeping what was typed',
     (typed) => {
       open();
@@ -113,6 +128,28 @@ describe('joining with a code', () => {
       expect(sockets.made).toEqual([]);
     },
   );
+
+  it.each([
+    ['a server that cannot look codes up', lookupAnswer(404, 'not found')],
+    ['a server whose store is away', lookupAnswer(503, { code: 'internal', message: 'try again' })],
+    ['no answer at all', () => Promise.reject(new TypeError('failed to fetch'))],
+  ])('joins without a route from %s', async (_, lookup) => {
+    open({ lookup, answer: (s, m) => m.type === 'join' && s.deliver(START) });
+    click('join');
+    submitCode('abcde');
+    await vi.waitFor(() => expect(onStart).toHaveBeenCalled());
+    expect(sockets.last().url).toBe('ws://x/dev');
+  });
+
+  it("shows the lookup's refusal without connecting", async () => {
+    open({ lookup: lookupAnswer(404, { code: 'no-room', message: 'no room with that code' }) });
+    click('join');
+    submitCode('zzzzz');
+    await vi.waitFor(() =>
+      expect(text('.lobby-msg')).toBe('No game with that code. Check it and try again.'),
+    );
+    expect(sockets.made).toEqual([]);
+  });
 
   it("shows the server's refusal on the join view with the code kept", async () => {
     open({ answer: (s) => s.deliver({ type: 'error', code: 'no-room', message: 'no room with that code' }) });
@@ -168,7 +205,7 @@ describe('quick match', () => {
           new NetClient({
             url: 'ws://x',
             socket: () => {
-              throw new NetError('<img src=x onerror=alert(1)>', 'odd');
+              throw refusal('<img src=x onerror=alert(1)>', 'odd');
             },
           }),
       },

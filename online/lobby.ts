@@ -1,7 +1,8 @@
 // The screen between the title and an online match: quick match, a room of one's own, or a friend's.
 import { CONNECT_TIMEOUT_MS, NetClient } from './client.ts';
 import { errorText } from './errors.ts';
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, type StartMessage } from '../wire/index.ts';
+import { el } from '../platform/index.ts';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, QUICK_ROUTE, type StartMessage } from '../wire/index.ts';
 
 export interface LobbyCallbacks {
   onBack(): void;
@@ -36,31 +37,88 @@ export function normalizeCode(text: string): string {
   return text.toUpperCase().replace(/[\s-]/g, '');
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function isJoinCode(code: string): boolean {
   return code.length === JOIN_CODE_LENGTH && [...code].every((c) => JOIN_CODE_ALPHABET.includes(c));
 }
 
-function frame(controls: string): string {
-  return (
-    '<main class="page lobby"><header class="title"><h1 class="lobby-title">Online</h1></header>' +
-    `<nav class="menu" aria-label="Online">${controls}</nav></main>`
-  );
+/** What the lobby shows: the menu, a request on its way, the code of a room of one's own, the code field. */
+export type LobbyView =
+  | { readonly kind: 'menu'; readonly text: string }
+  | { readonly kind: 'status'; readonly text: string }
+  | { readonly kind: 'code'; readonly code: string; readonly canShare: boolean }
+  | { readonly kind: 'join'; readonly text: string; readonly value: string };
+
+const button = (action: string, text: string, className = 'btn'): HTMLButtonElement =>
+  el('button', { type: 'button', class: className, 'data-action': action }, [text]);
+
+const message = (text: string, role: 'alert' | 'status'): HTMLElement =>
+  el('p', { class: 'lobby-msg', role }, [text]);
+
+function joinForm(value: string): HTMLFormElement {
+  return el('form', { class: 'join-form' }, [
+    el('label', { for: 'join-code' }, ["Friend's code"]),
+    el('input', {
+      id: 'join-code',
+      name: 'code',
+      type: 'text',
+      size: '8',
+      maxlength: String(FIELD_MAX_LENGTH),
+      placeholder: '?'.repeat(JOIN_CODE_LENGTH),
+      autocomplete: 'off',
+      autocorrect: 'off',
+      autocapitalize: 'characters',
+      spellcheck: 'false',
+      value,
+    }),
+    el('button', { type: 'submit', class: 'btn' }, ['Join']),
+  ]);
 }
 
-const message = (text: string, role: 'alert' | 'status'): string =>
-  `<p class="lobby-msg" role="${role}">${escapeHtml(text)}</p>`;
-const cancel = '<button type="button" class="btn btn-quiet" data-action="cancel">Cancel</button>';
+function controls(view: LobbyView): HTMLElement[] {
+  switch (view.kind) {
+    case 'menu':
+      return [
+        button('quick', 'Quick match'),
+        button('create', 'Create room'),
+        button('join', 'Join with code'),
+        message(view.text, 'alert'),
+        button('back', '← Back', 'link-btn'),
+      ];
+    case 'status':
+      return [
+        el('p', { class: 'lobby-status', role: 'status', 'aria-live': 'polite' }, [view.text]),
+        button('cancel', 'Cancel', 'btn btn-quiet'),
+      ];
+    case 'code':
+      return [
+        el('p', { class: 'lobby-status' }, ['Your code']),
+        el('p', { class: 'join-code', 'aria-label': 'Join code' }, [view.code]),
+        button('share', view.canShare ? 'Share code' : 'Copy code'),
+        message(LOBBY_TEXTS.waiting, 'status'),
+        button('cancel', 'Cancel', 'btn btn-quiet'),
+      ];
+    case 'join':
+      return [joinForm(view.value), message(view.text, 'alert'), button('cancel', 'Cancel', 'btn btn-quiet')];
+  }
+}
+
+/** The markup of one view of the lobby. */
+export function lobbyMarkup(view: LobbyView): HTMLElement {
+  return el('main', { class: 'page lobby' }, [
+    el('header', { class: 'title' }, [el('h1', { class: 'lobby-title' }, ['Online'])]),
+    el('nav', { class: 'menu', 'aria-label': 'Online' }, controls(view)),
+  ]);
+}
 
 interface ShareNavigator {
   share?: (data: { text: string }) => Promise<void>;
   clipboard?: { writeText?: (text: string) => Promise<void> };
 }
 
-const platform = (): ShareNavigator => (globalThis.navigator as ShareNavigator | undefined) ?? {};
+type Route = string | ((client: NetClient) => Promise<string | undefined>);
+
+// Where there is no navigator at all (a test's Node), there is nothing to share with.
+const platform = (): ShareNavigator => (typeof navigator === 'undefined' ? {} : navigator);
 
 export function showLobby(
   root: HTMLElement,
@@ -73,54 +131,23 @@ export function showLobby(
   let counter = 0;
   let alive = true;
 
-  function showMenu(text = ''): void {
-    root.innerHTML = frame(
-      '<button type="button" class="btn" data-action="quick">Quick match</button>' +
-        '<button type="button" class="btn" data-action="create">Create room</button>' +
-        '<button type="button" class="btn" data-action="join">Join with code</button>' +
-        message(text, 'alert') +
-        '<button type="button" class="link-btn" data-action="back">← Back</button>',
-    );
+  /** The one way the lobby's screen changes: the view is replaced and drawn afresh. */
+  function show(view: LobbyView): void {
+    root.replaceChildren(lobbyMarkup(view));
+    if (view.kind === 'code') {
+      root.querySelector('[data-action="share"]')?.addEventListener('click', () => void shareCode(view.code));
+    } else if (view.kind === 'join') {
+      const field = root.querySelector<HTMLInputElement>('#join-code');
+      root.querySelector('form')?.addEventListener('submit', (event) => {
+        event.preventDefault();
+        join(field?.value ?? '');
+      });
+      field?.focus();
+    }
   }
 
-  function showStatus(text: string): void {
-    root.innerHTML = frame(
-      `<p class="lobby-status" role="status" aria-live="polite">${escapeHtml(text)}</p>${cancel}`,
-    );
-  }
-
-  function showCode(code: string): void {
-    const canShare = typeof platform().share === 'function';
-    root.innerHTML = frame(
-      '<p class="lobby-status">Your code</p>' +
-        `<p class="join-code" aria-label="Join code">${escapeHtml(code)}</p>` +
-        `<button type="button" class="btn" data-action="share">${canShare ? 'Share code' : 'Copy code'}</button>` +
-        message(LOBBY_TEXTS.waiting, 'status') +
-        cancel,
-    );
-    root.querySelector('[data-action="share"]')?.addEventListener('click', () => void shareCode(code));
-  }
-
-  function showJoin(text = '', value = ''): void {
-    root.innerHTML = frame(
-      '<form class="join-form">' +
-        '<label for="join-code">Friend\'s code</label>' +
-        `<input id="join-code" name="code" type="text" size="8" maxlength="${FIELD_MAX_LENGTH}" ` +
-        `placeholder="${'?'.repeat(JOIN_CODE_LENGTH)}" autocomplete="off" autocorrect="off" ` +
-        `autocapitalize="characters" spellcheck="false" value="${escapeHtml(value)}">` +
-        '<button type="submit" class="btn">Join</button>' +
-        '</form>' +
-        message(text, 'alert') +
-        cancel,
-    );
-    const form = root.querySelector('form');
-    const field = root.querySelector<HTMLInputElement>('#join-code');
-    form?.addEventListener('submit', (event) => {
-      event.preventDefault();
-      join(field?.value ?? '');
-    });
-    field?.focus();
-  }
+  const showMenu = (text = ''): void => show({ kind: 'menu', text });
+  const showJoin = (text = '', value = ''): void => show({ kind: 'join', text, value });
 
   function join(typed: string): void {
     const code = normalizeCode(typed);
@@ -132,14 +159,16 @@ export function showLobby(
       LOBBY_TEXTS.joining(code),
       (client) => client.joinRoom(code),
       (error) => showJoin(errorText(error), code),
+      (client) => client.findRoute(code),
     );
   }
 
-  async function connectClient(): Promise<NetClient> {
+  /** The route says which server process the connection is for: a room's (looked up), or quick match. */
+  async function connectClient(route?: Route): Promise<NetClient> {
     const client = makeClient();
     held = client;
     try {
-      await client.connect(connectTimeoutMs);
+      await client.connect(connectTimeoutMs, typeof route === 'function' ? await route(client) : route);
     } catch (error) {
       client.close();
       throw error;
@@ -163,11 +192,12 @@ export function showLobby(
     status: string,
     action: (client: NetClient, ticket: number) => Promise<StartMessage>,
     onFailure: (error: unknown) => void = (error) => showMenu(errorText(error)),
+    route?: Route,
   ): Promise<void> {
     const ticket = ++counter;
-    showStatus(status);
+    show({ kind: 'status', text: status });
     try {
-      const client = await connectClient();
+      const client = await connectClient(route);
       if (counter !== ticket) return;
       const start = await action(client, ticket);
       if (counter !== ticket || !alive) return;
@@ -204,17 +234,18 @@ export function showLobby(
   }
 
   function onClick(event: Event): void {
-    const target = event.target as Element | null;
-    const control = target?.closest?.('[data-action]');
+    const target = event.target;
+    const control = target instanceof Element ? target.closest('[data-action]') : null;
     if (!control || !root.contains(control)) return;
     switch (control.getAttribute('data-action') ?? '') {
       case 'quick':
-        void runRequest(LOBBY_TEXTS.looking, (client) => client.quickMatch());
+        void runRequest(LOBBY_TEXTS.looking, (client) => client.quickMatch(), undefined, QUICK_ROUTE);
         break;
       case 'create':
         void runRequest(LOBBY_TEXTS.making, async (client, ticket) => {
           const code = await client.createRoom();
-          if (counter === ticket) showCode(code);
+          if (counter === ticket)
+            show({ kind: 'code', code, canShare: typeof platform().share === 'function' });
           return client.waitForStart();
         });
         break;

@@ -1,14 +1,14 @@
 // An online match: the match screen against the remote player, the server's news as notices, and
 // the way back after a dropped connection.
-import { startMatch, type MatchHandle } from '../match/index.ts';
+import { startMatch, type MatchHandle, type MatchRecord } from '../match/index.ts';
 import { makeRng } from '../rules/index.ts';
 import { NetError, type NetClient } from './client.ts';
 import { onlineOpponent, type OnlineOpponent } from './opponent.ts';
-import type { StartMessage } from '../wire/index.ts';
+import { DEFAULT_GRACE_MS, DEFAULT_IDLE_MS, type StartMessage } from '../wire/index.ts';
 
 export const ONLINE_OPPONENT_NAME = 'Opponent';
 /** How long the server keeps a dropped seat, as far as the device counts on it. */
-export const RESUME_WINDOW_MS = 30000;
+export const RESUME_WINDOW_MS = DEFAULT_GRACE_MS;
 /** No new attempt starts this close to the end of the window: it could not finish in time. */
 const RESUME_MARGIN_MS = 2000;
 const FIRST_DELAY_MS = 500;
@@ -21,7 +21,7 @@ export const ONLINE_TEXTS = {
   back: 'Your opponent is back.',
   left: 'Your opponent left the game.',
   shutdown: 'The server is restarting, so the game ended.',
-  idle: 'The game closed after 10 minutes with no moves.',
+  idle: `The game closed after ${DEFAULT_IDLE_MS / 60_000} minutes with no moves.`,
   rematch: `${ONLINE_OPPONENT_NAME} wants a rematch!`,
   reconnecting: 'Connection lost. Reconnecting…',
   reconnected: 'Reconnected',
@@ -51,6 +51,7 @@ export function startOnlineMatch(
   client: NetClient,
   start: StartMessage,
   onMenu: () => void,
+  onWatch?: (record: MatchRecord) => void,
 ): OnlineMatchHandle {
   const m: OnlineMatch = {
     client,
@@ -71,6 +72,12 @@ export function startOnlineMatch(
       closeOnlineMatch(m);
       onMenu();
     },
+    onWatch: onWatch
+      ? (record) => {
+          closeOnlineMatch(m);
+          onWatch(record);
+        }
+      : undefined,
   });
   m.screen = screen;
   const notice = (text: string, final = false): void => {

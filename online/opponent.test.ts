@@ -75,22 +75,22 @@ describe("the other player's flicks", () => {
     [
       'a new game',
       (s: FakeSocket) => s.deliver({ type: 'start', state: SETUP, you: 1, token: 'u' }),
-      'room-closed',
+      'room-closed' as const,
       'new game',
     ],
     [
       'the other player leaving',
       (s: FakeSocket) => s.deliver({ type: 'opponent_left' }),
-      'opponent-left',
+      'opponent-left' as const,
       'your opponent left',
     ],
     [
       'the room closing',
       (s: FakeSocket) => s.deliver({ type: 'room_closed', reason: 'idle' }),
-      'room-closed',
+      'room-closed' as const,
       'the room closed',
     ],
-    ['a dropped connection', (s: FakeSocket) => s.drop(), 'closed', 'connection lost'],
+    ['a dropped connection', (s: FakeSocket) => s.drop(), 'closed' as const, 'connection lost'],
   ])('fails every waiting turn on %s', async (_, happen, code, message) => {
     const { socket, opponent } = await seated();
     const turns = [opponent.takeTurn(at(1)), opponent.takeTurn(at(3))];

@@ -11,6 +11,7 @@ export function distance(a: Point, b: Point): number {
 
 export function pathLength(points: readonly Point[]): number {
   let total = 0;
+  // The loop runs from 1 to the last index, so i - 1 and i both lie inside the array.
   for (let i = 1; i < points.length; i++) total += distance(points[i - 1]!, points[i]!);
   return total;
 }
@@ -103,9 +104,10 @@ export function clipSegment(a: Point, b: Point, W: number, H: number): [Point, P
 
 /** Cuts a line where it first leaves the box; the start is kept even when it lies outside. */
 export function clipLine(points: readonly Point[], W: number, H: number): Point[] {
-  if (points.length === 0) return [];
-  const first = points[0]!;
+  const first = points[0];
+  if (!first) return [];
   const out: Point[] = [{ x: first.x, y: first.y }];
+  // The loop runs from 1 to the last index, so i - 1 and i both lie inside the array.
   for (let i = 1; i < points.length; i++) {
     const end = points[i]!;
     const clipped = clipSegment(points[i - 1]!, end, W, H);
@@ -166,6 +168,7 @@ export function segmentHitsCircle(a: Point, b: Point, c: Point, r: number): numb
 export function pointInPolygon(p: Point, vertices: readonly Point[]): boolean {
   let inside = false;
   const n = vertices.length;
+  // i runs over the vertices and j trails it by one, starting at the last: both lie inside.
   for (let i = 0, j = n - 1; i < n; j = i++) {
     const A = vertices[i]!;
     const B = vertices[j]!;
@@ -184,6 +187,7 @@ function segmentDistance(p: Point, a: Point, b: Point): number {
 
 export function polylineDistance(p: Point, points: readonly Point[]): number {
   let best = Infinity;
+  // The loop runs from 1 to the last index, so i - 1 and i both lie inside the array.
   for (let i = 1; i < points.length; i++) {
     const d = segmentDistance(p, points[i - 1]!, points[i]!);
     if (d < best) best = d;
@@ -198,6 +202,7 @@ export function polylineDistance(p: Point, points: readonly Point[]): number {
 export function nearPolyline(p: Point, points: readonly Point[], gap: number): boolean {
   // One unit of slack keeps the skip safe from rounding at the boundary.
   const reach = gap + 1;
+  // The loop runs from 1 to the last index, so i - 1 and i both lie inside the array.
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1]!;
     const b = points[i]!;
@@ -242,6 +247,7 @@ export function roundedOutline(piece: Piece, r: number, n: number): Point[] {
   for (let k = 0; k < n; k++) {
     let d = ((k + 0.5) / n) * P;
     for (let i = 0; i <= last; i++) {
+      // last is the last index of the eight stretches.
       const s = stretches[i]!;
       if (d <= s.length || i === last) {
         const u = s.length === 0 ? 0 : Math.min(d / s.length, 1);

@@ -4,6 +4,7 @@ export * from './random.ts';
 export * from './geometry.ts';
 export * from './flick.ts';
 export * from './state.ts';
+export { CodedError } from './coded-error.ts';
 export * from './maps.ts';
 export * from './placement.ts';
 export * from './layout.ts';

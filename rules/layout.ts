@@ -47,6 +47,7 @@ export function jitter(rng: Rng, amount: number): number {
 export function smoothCurve(points: readonly Point[], k: number): Point[] {
   const N = points.length;
   const out: Point[] = [];
+  // r runs to N - 2 and every index is clamped into 0 … N - 1.
   for (let r = 0; r < N - 1; r++) {
     const P0 = points[Math.max(r - 1, 0)]!;
     const P1 = points[r]!;
@@ -70,6 +71,7 @@ export function smoothCurve(points: readonly Point[], k: number): Point[] {
 /** The point at a fraction of the polyline's length, and the unit direction of its segment. */
 export function pointAlong(points: readonly Point[], f: number): { point: Point; direction: Point } {
   let r = pathLength(points) * f;
+  // The loop runs from 1 to the last index, so i - 1 and i both lie inside the array.
   for (let i = 1; i < points.length; i++) {
     const A = points[i - 1]!;
     const B = points[i]!;
@@ -82,6 +84,7 @@ export function pointAlong(points: readonly Point[], f: number): { point: Point;
     }
     r -= a;
   }
+  // Only coasts come here, and a coast has points.
   const last = points[points.length - 1]!;
   const before = points[points.length - 2] ?? last;
   const d = distance(before, last) || 1;
@@ -135,6 +138,7 @@ export function buildLayout(seed: number, mapId: MapId, rng: Rng): Layout {
   const T = MAPS[mapId];
   const C = T.coast;
   const N = C.length;
+  // Every template's coast has points; the loop runs inside them and the ends are its first and last.
   const jittered: Point[] = [{ x: 0, y: C[0]!.y + jitter(rng, COAST_END_JITTER) }];
   for (let i = 1; i < N - 1; i++) {
     const ox = jitter(rng, LAYOUT_JITTER.coast);
@@ -157,6 +161,7 @@ export function buildLayout(seed: number, mapId: MapId, rng: Rng): Layout {
 
   const coast = smoothCurve(jittered, COAST_STEPS).map(roundPoint);
   const gunPieces = T.guns.map((spot, i): Piece => {
+    // One offset was drawn for each gun above, in this order.
     const o = gunOffsets[i]!;
     const { point: P, direction: d } = pointAlong(coast, spot.along + o.along);
     const D = spot.inland + o.inland;
@@ -176,6 +181,7 @@ export function buildLayout(seed: number, mapId: MapId, rng: Rng): Layout {
   });
   const own: Piece[] = [
     unit('p0-base', 'hq', T.hq, hqOffsets, 'base', BOARD.baseHp),
+    // One offset was drawn for each block above, in this order.
     ...T.blocks.map((b, i) => unit(`p0-unit${i}`, 'block', b, blockOffsets[i]!)),
     unit('p0-unit2', 'ship', T.ship, shipOffsets),
     ...gunPieces,
@@ -188,6 +194,7 @@ export function buildLayout(seed: number, mapId: MapId, rng: Rng): Layout {
 
 export function pickMap(seed: number): MapId {
   const u = makeRng((seed ^ 0x2f6b1d93) >>> 0)();
+  // u lies in [0, 1), so the index lies inside the list.
   return MAP_IDS[Math.floor(u * MAP_IDS.length)]!;
 }
 

@@ -37,8 +37,9 @@ export const GUN_SIZE = 46;
 const hq = (x: number, y: number): PieceTemplate => ({ x, y, w: 200, h: 56, angle: Math.PI / 2 });
 const block = (x: number, y: number, side: number): PieceTemplate => ({ x, y, w: side, h: side, angle: 0 });
 const ship = (x: number, y: number, angle: number): PieceTemplate => ({ x, y, w: 250, h: 54, angle });
-const guns = (...spots: [number, number][]) =>
-  spots.map(([along, inland]) => ({ along, inland })) as unknown as MapTemplate['guns'];
+type Spot = readonly [along: number, inland: number];
+const spot = ([along, inland]: Spot): GunSpot => ({ along, inland });
+const guns = (a: Spot, b: Spot, c: Spot): MapTemplate['guns'] => [spot(a), spot(b), spot(c)];
 const coast = (...xy: [number, number][]) => xy.map(([x, y]) => ({ x, y }));
 
 export const MAPS = {
@@ -159,6 +160,7 @@ export function landOwner(map: GameMap, p: Point): 0 | 1 | undefined {
 export function faceCoast(coastPoints: readonly Point[], p: Point): number {
   let Q = coastPoints[0] ?? p;
   let best = Infinity;
+  // The loop runs from 1 to the last index, so i - 1 and i both lie inside the array.
   for (let i = 1; i < coastPoints.length; i++) {
     const A = coastPoints[i - 1]!;
     const B = coastPoints[i]!;

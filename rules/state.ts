@@ -2,6 +2,7 @@
 import { BOARD, inOwnHalf, onPaper, type Piece, type Player, type Point } from './board.ts';
 import { clipLine, distance, lineEntry, pathLength, pieceOutline, reachDistance } from './geometry.ts';
 import { maxLineLength, type FlickLine } from './flick.ts';
+import { CodedError } from './coded-error.ts';
 import type { GameMap } from './maps.ts';
 
 export interface GameState {
@@ -24,14 +25,8 @@ export const GAME_ERROR_CODES = [
 ] as const;
 export type GameErrorCode = (typeof GAME_ERROR_CODES)[number];
 
-export class GameError extends Error {
+export class GameError extends CodedError<GameErrorCode> {
   override readonly name = 'GameError';
-  readonly code: GameErrorCode;
-
-  constructor(code: GameErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export type GameEvent =
@@ -80,13 +75,13 @@ export function launchPointToward(state: GameState, piece: Piece, target: Point)
 }
 
 function isFinitePoint(p: unknown): p is Point {
-  if (typeof p !== 'object' || p === null) return false;
-  const { x, y } = p as { x?: unknown; y?: unknown };
-  return Number.isFinite(x) && Number.isFinite(y);
+  if (typeof p !== 'object' || p === null || !('x' in p) || !('y' in p)) return false;
+  return Number.isFinite(p.x) && Number.isFinite(p.y);
 }
 
-function validLinePoints(line: FlickLine): readonly Point[] {
-  const points: unknown = (line as { points?: unknown } | null)?.points;
+/** A line from outside the device (the wire, a test) may be anything: it is checked as such. */
+function validLinePoints(line: unknown): readonly Point[] {
+  const points = typeof line === 'object' && line !== null && 'points' in line ? line.points : undefined;
   if (!Array.isArray(points) || points.length < 2 || !points.every(isFinitePoint)) {
     throw new GameError('bad-line', 'a flick line needs at least two finite points');
   }
@@ -101,6 +96,7 @@ interface Contact {
 /** The first contact of the clipped line with a piece, as a distance along the line. */
 function contactAt(piece: Piece, line: readonly Point[], lengths: readonly number[]): number | undefined {
   let run = 0;
+  // One length per segment: segment i - 1 runs from point i - 1 to point i, all inside their arrays.
   for (let i = 1; i < line.length; i++) {
     const f = lineEntry(piece, line[i - 1]!, line[i]!);
     if (f !== undefined) return run + f * lengths[i - 1]!;
@@ -114,12 +110,14 @@ export function resolveFlick(state: GameState, line: FlickLine): FlickResult {
   if (inSetup(state)) throw new GameError('not-ready', 'both players must get ready first');
   const points = validLinePoints(line);
   if (pathLength(points) > maxLineLength) throw new GameError('bad-line', 'flick line is too long');
+  // A valid line has at least two points.
   if (!canLaunchFrom(state, points[0]!)) {
     throw new GameError('bad-origin', 'a flick must start next to one of your pieces');
   }
 
   const mover = state.turn;
   const clipped = clipLine(points, BOARD.width, BOARD.height);
+  // Point i of the clipped line comes just before the one at i in its tail.
   const lengths = clipped.slice(1).map((p, i) => distance(clipped[i]!, p));
   const contacts: Contact[] = [];
   state.pieces.forEach((piece, index) => {
@@ -133,6 +131,7 @@ export function resolveFlick(state: GameState, line: FlickLine): FlickResult {
   const events: GameEvent[] = [];
   const pieces = state.pieces.slice();
   for (const { index } of contacts) {
+    // Contacts were gathered by index over these very pieces.
     const piece = pieces[index]!;
     const hp = piece.hp - 1;
     pieces[index] = { ...piece, hp };

@@ -44,7 +44,11 @@ export function clientAddress(req: IncomingMessage, trustProxy: number): string 
 }
 
 export interface AddressCounts {
-  /** Counts one more connection from the address, or false when it already has its share. */
+  /**
+   * Counts one more connection from the address, and says whether it is within the address's share.
+   * A connection over the share is counted too for as long as it lives: a refused socket that its
+   * client holds open still holds a file descriptor, so it must keep the next one out.
+   */
   take(address: string): boolean;
   give(address: string): void;
 }
@@ -54,9 +58,8 @@ export function addressCounts(max: number): AddressCounts {
   return {
     take(address) {
       const n = open.get(address) ?? 0;
-      if (n >= max) return false;
       open.set(address, n + 1);
-      return true;
+      return n < max;
     },
     give(address) {
       const n = open.get(address) ?? 0;

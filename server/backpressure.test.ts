@@ -19,6 +19,8 @@ beforeAll(async () => {
     ratePerSecond: 1e9,
     rateBytesBurst: 1e9,
     rateBytesPerSecond: 1e9,
+    rateAddressBytesBurst: 1e9,
+    rateAddressBytesPerSecond: 1e9,
     log: (event, fields) => {
       if (event === 'limit') notices.push(String(fields?.limit));
     },
@@ -78,6 +80,22 @@ describe('liveness', () => {
     expect(cut).toBe(true);
     expect(await a.next('opponent_away')).toMatchObject({ graceMs: 5000 });
     await a.close();
+    await quick.close();
+  });
+
+  it.each([
+    ['empty pongs', Buffer.alloc(0)],
+    ['pongs with a guessed payload', Buffer.alloc(8)],
+  ])('a client that sends %s unasked but never reads a ping is dropped all the same', async (_n, payload) => {
+    const quick = await startServer({ port: 0, heartbeatMs: 300, log: () => {} });
+    const raw = await openRaw(quick.port, '/dev');
+    let cut = false;
+    void raw.closed.then(() => (cut = true));
+    for (let i = 0; i < 300 && !cut; i++) {
+      raw.sendPong(payload);
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    expect(cut).toBe(true);
     await quick.close();
   });
 });

@@ -2,6 +2,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directGames, startServer, type ServerHandle } from './index.ts';
+import { secretOfToken } from '../wire/index.ts';
 import { PREFIX } from './redis-store.ts';
 import { TOKEN_SELECTOR_CHARS } from './store.ts';
 import {
@@ -181,7 +182,7 @@ describe.runIf(run)('Redis stopped and started again', () => {
     // Redis came back empty; the processes write their codes and tokens again, a moment after
     // they report it up.
     const direct = new Redis(own.url);
-    const tokenKey = `${PREFIX}tok:${cross.starts[1].token.slice(0, TOKEN_SELECTOR_CHARS)}`;
+    const tokenKey = `${PREFIX}tok:${secretOfToken(cross.starts[1].token).slice(0, TOKEN_SELECTOR_CHARS)}`;
     await until(async () => (await direct.exists(tokenKey)) === 1, 4000);
     // A token not written again yet is not taken for unknown: the device is told to try again.
     const written = (await direct.get(tokenKey))!;

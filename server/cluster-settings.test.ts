@@ -6,6 +6,7 @@ describe('settings for several processes', () => {
     [{}, { redisUrl: '', workers: 1 }],
     [{ REDIS_URL: 'redis://127.0.0.1:6379' }, { redisUrl: 'redis://127.0.0.1:6379', workers: 1 }],
     [{ REDIS_URL: 'rediss://cache.local:6380/2', WORKERS: '4' }, { workers: 4 }],
+    [{ MACHINE: ' eu-2 ' }, { machine: 'eu-2' }],
   ])('reads %o', (env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });
@@ -16,6 +17,10 @@ describe('settings for several processes', () => {
     [{ WORKERS: 'many', REDIS_URL: 'redis://127.0.0.1' }, 'WORKERS'],
     [{ REDIS_URL: 'http://127.0.0.1:6379' }, 'REDIS_URL'],
     [{ REDIS_URL: '127.0.0.1:6379' }, 'REDIS_URL'],
+    // A dot would split a route in the wrong place; the length keeps a resume token short.
+    [{ MACHINE: 'eu.2' }, 'MACHINE'],
+    [{ MACHINE: '-eu' }, 'MACHINE'],
+    [{ MACHINE: 'a'.repeat(21) }, 'MACHINE'],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

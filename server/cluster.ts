@@ -1,20 +1,21 @@
-// Rooms across processes. A room is played on one process; a player whose socket is on another
-// process reaches it through a link: that process forwards the socket's messages over Redis (see
-// routing.ts), and the room's process stands a relay peer in the seat, whose frames go back the
-// same way. The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
+// Rooms across processes. Normally a socket reaches the process that holds its room (front.ts,
+// lookup.ts) and nothing here is used but the shared store. A socket that reached another process
+// still plays through a link: its process forwards the socket's messages over Redis (routing.ts,
+// which owns the sockets of this process, their links and its quick-match waiters), and the room's
+// process stands a relay peer in the seat (here), whose frames go back the same way (relay.ts says
+// what travels). The rooms themselves (hub.ts, room.ts) never know which of their peers are far away.
 // Here: the room side, the records between processes, liveness, and Redis coming and going.
-import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
-import { PROTOCOL_VERSION } from '../wire/index.ts';
+import { CLOSE_CODES, encodeRoute } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { FIXED_FRAMES, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { JoinGuard } from './guessing.ts';
 import { createHub, NO_GUARD, type Hub } from './hub.ts';
+import { machineOfProcess, newProcessId, procOfLink, routeOfProcess } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
 import { decodeMessage, outbox, type RelayRecord } from './relay.ts';
-import { socketRouter, type Local } from './routing.ts';
+import { socketRouter } from './routing.ts';
 import {
   ALIVE_TTL_MS,
   BEAT_MS,
@@ -33,10 +34,16 @@ export interface ClusterHealth {
   /** Processes whose liveness key was there at the last beat, this one among them. */
   readonly processes: number;
   readonly process: string;
+  /** Records sent to other processes since the start: none while every socket reaches its room's process. */
+  readonly relayed: number;
 }
 
 export interface ClusterHub extends Hub {
   health(): ClusterHealth;
+  /** The route of the process holding the room with this code; throws while Redis is away. */
+  routeOfCode(code: string): Promise<string | undefined>;
+  /** Before `shutdown`: every process of this machine is stopping, so rooms here are gone for good. */
+  machineStopping(): void;
   /** After the sockets have closed: sends what is queued, clears this process out of Redis. */
   stop(): Promise<void>;
 }
@@ -49,21 +56,12 @@ interface RelayPeer extends Peer {
   gone: boolean;
 }
 
-function newProcessId(): string {
-  const host =
-    hostname()
-      .replace(/[^A-Za-z0-9-]/g, '-')
-      .slice(0, 40) || 'host';
-  return `${host}-${process.pid}-${randomBytes(3).toString('hex')}`;
-}
-
 /**
  * After Redis comes back empty, every process writes its tokens again once it has reconnected and
  * beaten: within a second or two. Until then a missing token may only be late.
  */
 const RESTORE_WINDOW_MS = 2 * ALIVE_TTL_MS;
 
-const procOfLink = (link: string): string => link.slice(0, link.lastIndexOf('.'));
 export async function startCluster(
   settings: ServerSettings,
   games: GameSource,
@@ -71,7 +69,8 @@ export async function startCluster(
   /** Wrong join codes are counted on the process of the room, against the socket's address. */
   joins: JoinGuard = NO_GUARD,
 ): Promise<ClusterHub> {
-  const me = newProcessId();
+  const route = encodeRoute({ machine: settings.machine, slot: settings.slot });
+  const me = newProcessId(route);
   const redis = redisConnection(settings.redisUrl);
   const sub = redisConnection(settings.redisUrl);
   const dir: Directory = directory(redis, me);
@@ -80,34 +79,25 @@ export async function startCluster(
     (what: string) =>
     (error: unknown): void =>
       log('redis_error', { where: what, error: errorText(error) });
-  const out = outbox(me, (to, message) => {
+  let relayed = 0;
+  const out = outbox(me, (to, message, records) => {
+    relayed += records;
     redis.publish(channelOf(to), message).catch(failed('publish'));
   });
 
-  const locals = new Map<Peer, Local>();
-  const linksOut = new Map<string, Local>();
   const relays = new Map<string, RelayPeer>();
-  const waiters = new Map<string, Peer>();
-  let counter = 0;
-  const nextId = (): string => (counter++).toString(36);
-  const newLink = (): string => `${me}.${nextId()}`;
   let live = new Set<string>([me]);
   const gone = new Set<string>();
   let up = false;
   let stopped = false;
 
-  const store: SharedStore = sharedStore(dir, failed, (waiter) => {
-    const s = locals.get(waiter);
-    if (!s?.waiterId) return;
-    waiters.delete(s.waiterId);
-    dir.leaveQueue(`${me}|${s.waiterId}`).catch(failed('queue'));
-    s.waiterId = undefined;
-  });
+  // The store tells the socket side when a waiter leaves; the socket side is made just below.
+  const store: SharedStore = sharedStore(dir, route, failed, (waiter) => sockets.leftQueue(waiter));
   const hub = createHub(settings, store, games, log, joins);
   const redisReady = (): boolean => up && redis.status === 'ready';
   /** When Redis last came back after being away; the others write their tokens again soon after. */
   let backAt = -Infinity;
-  const { handle, local, takeWaiter } = socketRouter({
+  const sockets = socketRouter({
     me,
     dir,
     out,
@@ -115,13 +105,7 @@ export async function startCluster(
     hub,
     joins,
     log,
-    locals,
-    linksOut,
-    waiters,
-    gone,
-    nextId,
-    newLink,
-    failed,
+    isGone: (proc) => gone.has(proc),
     redisReady,
     justBack: () => performance.now() - backAt < RESTORE_WINDOW_MS,
     stopped: () => stopped,
@@ -146,10 +130,10 @@ export async function startCluster(
         if (value === undefined) queueMicrotask(() => unlinkIfFree(relay));
       },
       send(frame: Frame) {
-        if (!relay.gone) out.push(proc, 'frames', l, frame);
+        if (!relay.gone) out.push(proc, { kind: 'frames', links: [l], frame });
       },
       close(code: number, reason: string) {
-        if (!relay.gone) out.push(proc, 'close', l, Buffer.from(reason), String(code));
+        if (!relay.gone) out.push(proc, { kind: 'close', link: l, code, reason });
       },
     };
     relays.set(l, relay);
@@ -159,7 +143,7 @@ export async function startCluster(
   function unlinkIfFree(relay: RelayPeer): void {
     if (relay.gone || relay.room !== undefined || relays.get(relay.link) !== relay) return;
     relays.delete(relay.link);
-    out.push(relay.proc, 'unlink', relay.link);
+    out.push(relay.proc, { kind: 'unlink', link: relay.link });
   }
 
   function relayGone(relay: RelayPeer): void {
@@ -174,79 +158,78 @@ export async function startCluster(
   }
 
   function onRecord(from: string, r: RelayRecord): void {
-    const l = r.links[0] ?? '';
     switch (r.kind) {
       case 'open': {
-        const message = parsed(r.payload);
-        if (!message || procOfLink(l) !== from || relays.has(l)) return;
-        const relay = relayPeer(l, from, r.arg);
-        local(relay, message);
+        const message = parsed(r.message);
+        if (!message || procOfLink(r.link) !== from || relays.has(r.link)) return;
+        const relay = relayPeer(r.link, from, r.address);
+        sockets.local(relay, message);
         unlinkIfFree(relay);
         return;
       }
       case 'message': {
-        const relay = relays.get(l);
+        const relay = relays.get(r.link);
         if (!relay) {
-          out.push(from, 'back', l, r.payload);
+          out.push(from, { kind: 'back', link: r.link, message: r.message });
           return;
         }
-        const message = parsed(r.payload);
-        if (message) local(relay, message);
+        const message = parsed(r.message);
+        if (message) sockets.local(relay, message);
         unlinkIfFree(relay);
         return;
       }
       case 'drop': {
-        const relay = relays.get(l);
+        const relay = relays.get(r.link);
         if (relay && relay.proc === from) relayGone(relay);
         return;
       }
       case 'claim': {
-        const w = waiters.get(r.arg);
-        if (!w?.waiting || stopped || procOfLink(l) !== from || relays.has(l)) {
-          out.push(from, 'refused', l);
+        const w =
+          stopped || procOfLink(r.link) !== from || relays.has(r.link)
+            ? undefined
+            : sockets.claimWaiter(r.waiter);
+        if (!w) {
+          out.push(from, { kind: 'refused', link: r.link });
           return;
         }
-        takeWaiter(r.arg, w);
-        const relay = relayPeer(l, from, r.payload.toString());
-        store.prepareWaiter(w);
-        local(relay, { type: 'quick', v: PROTOCOL_VERSION });
-        return;
-      }
-      case 'frames':
-        for (const one of r.links) {
-          const s = linksOut.get(one);
-          if (s && !s.closed && s.pairing?.link === one && s.pairing.proc === from) s.pairing.done(true);
-          if (s && !s.closed && s.remote?.link === one) s.send(r.payload);
-          else out.push(from, 'drop', one);
-        }
-        return;
-      case 'close': {
-        const s = linksOut.get(l);
-        if (s?.remote?.link === l) s.peer.close(Number(r.arg) || 4000, r.payload.toString());
-        return;
-      }
-      case 'unlink': {
-        const s = linksOut.get(l);
-        if (s?.remote?.link === l) s.remote = undefined;
-        return;
-      }
-      case 'refused': {
-        const s = linksOut.get(l);
-        if (s?.pairing?.link === l) s.pairing.done(false);
-        return;
-      }
-      case 'back': {
-        const s = linksOut.get(l);
-        const message = parsed(r.payload);
-        if (s && !s.closed && message) handle(s.peer, message, r.payload.toString());
+        hub.pair(relayPeer(r.link, from, r.address), w);
         return;
       }
       case 'echo':
-        out.push(from, 'echoed', l, r.payload);
+        out.push(from, { kind: 'echoed', link: r.link, frame: r.frame });
         return;
+      case 'frames':
+        for (const one of r.links) {
+          const s = sockets.linked(one);
+          if (s && !s.closed && s.pairing?.link === one && s.pairing.proc === from) s.pairing.done(true);
+          if (s && !s.closed && s.remote?.link === one) s.peer.send(r.frame);
+          else out.push(from, { kind: 'drop', link: one });
+        }
+        return;
+      case 'close': {
+        const s = sockets.linked(r.link);
+        if (s?.remote?.link === r.link) s.peer.close(r.code, r.reason);
+        return;
+      }
+      case 'unlink': {
+        const s = sockets.linked(r.link);
+        if (s?.remote?.link === r.link) s.remote = undefined;
+        return;
+      }
+      case 'refused': {
+        const s = sockets.linked(r.link);
+        if (s?.pairing?.link === r.link) s.pairing.done(false);
+        return;
+      }
+      case 'back': {
+        const s = sockets.linked(r.link);
+        const message = parsed(r.message);
+        if (s && !s.closed && message) sockets.handle(s.peer, message, r.message.toString());
+        return;
+      }
       case 'echoed': {
-        const s = linksOut.get(l);
-        if (s && !s.closed) s.send(r.payload);
+        const s = sockets.linked(r.link);
+        if (s && !s.closed) s.peer.send(r.frame);
         return;
       }
     }
@@ -270,10 +253,10 @@ export async function startCluster(
   function lost(proc: string): void {
     gone.add(proc);
     let players = 0;
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.remote?.proc === proc) {
         s.remote = undefined;
-        s.send(FIXED_FRAMES.closedShutdown);
+        s.peer.send(FIXED_FRAMES.closedShutdown);
         players++;
       }
       if (s.pairing?.proc === proc) s.pairing.done(false);
@@ -288,7 +271,7 @@ export async function startCluster(
 
   function linkedProcesses(): Set<string> {
     const procs = new Set<string>();
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.remote) procs.add(s.remote.proc);
       if (s.pairing) procs.add(s.pairing.proc);
     }
@@ -337,11 +320,11 @@ export async function startCluster(
 
   /** Far sockets here are closed so that they resume; far seats here wait out the grace. */
   function breakLinks(): void {
-    for (const s of locals.values()) {
+    for (const s of sockets.sockets()) {
       if (s.pairing) s.pairing.done(false);
       if (!s.remote) continue;
       s.remote = undefined;
-      s.peer.close(1012, 'try again');
+      s.peer.close(CLOSE_CODES.restart, 'try again');
     }
     for (const relay of [...relays.values()]) relayGone(relay);
   }
@@ -356,7 +339,7 @@ export async function startCluster(
           log('redis_error', { where: 'code', error: 'code taken meanwhile' });
       }
       for (const t of tokens) await dir.putToken(t.token, t.room, t.seat);
-      for (const id of waiters.keys()) await dir.queueAgain(`${me}|${id}`);
+      for (const id of [...sockets.waiterIds()]) await dir.queueAgain(id);
     } catch (error) {
       failed('restore')(error);
     }
@@ -398,39 +381,40 @@ export async function startCluster(
     if (redis.status === 'ready') void redisBack();
   });
   const beats = setInterval(() => void beat(), BEAT_MS);
+  let machineStop = false;
 
   return {
-    handle,
-    dropped(peer) {
-      const s = locals.get(peer);
-      if (s) {
-        s.closed = true;
-        if (s.remote) out.push(s.remote.proc, 'drop', s.remote.link);
-        if (s.pairing) {
-          out.push(s.pairing.proc, 'drop', s.pairing.link);
-          s.pairing.done(false);
-        }
-      }
-      hub.dropped(peer);
-      if (s) {
-        if (s.waiterId) waiters.delete(s.waiterId);
-        for (const l of s.links) linksOut.delete(l);
-        locals.delete(peer);
-      }
-    },
-    holds(peer) {
-      const s = locals.get(peer);
-      return hub.holds(peer) || s?.remote !== undefined || s?.pairing !== undefined;
-    },
+    handle: sockets.handle,
+    dropped: sockets.dropped,
+    reply: sockets.reply,
+    holds: (peer) => hub.holds(peer) || sockets.linkedAway(peer),
     sweep: () => hub.sweep(),
     shutdown() {
       stopped = true;
+      // Rooms of the other processes here end with this one, and the news sent round through Redis
+      // could find the socket closed: its players are told here instead.
+      if (machineStop) {
+        for (const s of sockets.sockets()) {
+          if (!s.remote || machineOfProcess(s.remote.proc) !== settings.machine) continue;
+          s.remote = undefined;
+          s.peer.send(FIXED_FRAMES.closedShutdown);
+        }
+      }
       hub.shutdown();
+    },
+    machineStopping() {
+      machineStop = true;
+    },
+    async routeOfCode(code) {
+      if (store.findRoom(code)) return route;
+      if (!redisReady()) throw new Error('Redis is away');
+      const proc = await dir.findCode(code);
+      return proc === undefined || gone.has(proc) ? undefined : routeOfProcess(proc);
     },
     get roomCount() {
       return hub.roomCount;
     },
-    health: () => ({ redis: redisReady() ? 'up' : 'down', processes: live.size, process: me }),
+    health: () => ({ redis: redisReady() ? 'up' : 'down', processes: live.size, process: me, relayed }),
     async stop() {
       stopped = true;
       clearInterval(beats);

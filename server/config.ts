@@ -1,7 +1,10 @@
 // Server settings: defaults, overrides from the environment, and their checks.
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_GRACE_MS, DEFAULT_IDLE_MS } from '../wire/index.ts';
 import { checkLimits, DEFAULT_LIMITS, limitsFromEnv, type LimitSettings } from './limits.ts';
+import { MACHINE_PATTERN } from '../wire/index.ts';
 import { checkInteger, fromText, SettingsError } from './setting-checks.ts';
 
 export { SettingsError };
@@ -27,6 +30,10 @@ export interface ServerSettings extends LimitSettings {
   readonly redisUrl: string;
   /** Processes on this machine, forked on the one port; more than one needs `redisUrl`. */
   readonly workers: number;
+  /** This machine's name in routes; unique among the machines that share one Redis. */
+  readonly machine: string;
+  /** This process's place on its machine, 1 for the first: the second half of its route. */
+  readonly slot: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -42,13 +49,23 @@ const NUMBERS: readonly (readonly [string, NumberKey, number, number])[] = [
   ['HEARTBEAT_MS', 'heartbeatMs', 1, HOUR],
   ['WORKERS', 'workers', 1, 256],
 ];
+const SLOT_RANGE = [1, 256] as const;
+
+/** The host name, cut to what a route allows. */
+function defaultMachine(): string {
+  const name = hostname()
+    .replace(/[^A-Za-z0-9-]/g, '-')
+    .replace(/^-+/, '')
+    .slice(0, 20);
+  return MACHINE_PATTERN.test(name) ? name : 'm';
+}
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
   host: '127.0.0.1',
   basePath: '/dev',
-  graceMs: 30000,
-  idleMs: 600000,
+  graceMs: DEFAULT_GRACE_MS,
+  idleMs: DEFAULT_IDLE_MS,
   heartbeatMs: 15000,
   distDir: path.resolve(here, '..', 'dist'),
   rateBurst: 40,
@@ -56,6 +73,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   ...DEFAULT_LIMITS,
   redisUrl: '',
   workers: 1,
+  machine: defaultMachine(),
+  slot: 1,
 };
 
 /** "/dev/" and "dev" both become "/dev"; "/" becomes "". */
@@ -89,6 +108,12 @@ function checkRedisUrl(url: string): void {
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
   const s = { ...DEFAULT_SETTINGS, ...partial };
   for (const [name, key, min, max] of NUMBERS) checkInteger(name, s[key], min, max);
+  checkInteger('slot', s.slot, ...SLOT_RANGE);
+  if (!MACHINE_PATTERN.test(s.machine)) {
+    throw new SettingsError(
+      'MACHINE must be 1 to 20 letters, digits and dashes, starting with a letter or digit',
+    );
+  }
   if (!(s.rateBurst >= 1) || !(s.ratePerSecond > 0)) throw new SettingsError('rate limits must be positive');
   if (s.host.trim() === '') throw new SettingsError('HOST must not be empty');
   if (s.redisUrl !== '') checkRedisUrl(s.redisUrl);
@@ -103,7 +128,7 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
   };
 }
 
-/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS, the limits, REDIS_URL and WORKERS. */
+/** Settings from PORT, HOST, BASE_PATH, GRACE_MS, IDLE_MS, HEARTBEAT_MS, the limits, REDIS_URL, WORKERS, MACHINE and DIST_DIR. */
 export function settingsFromEnv(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const limits = limitsFromEnv(env);
@@ -115,5 +140,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     host: env.HOST?.trim() || d.host,
     basePath: env.BASE_PATH ?? d.basePath,
     redisUrl: env.REDIS_URL?.trim() ?? d.redisUrl,
+    machine: env.MACHINE?.trim() || d.machine,
+    distDir: env.DIST_DIR?.trim() || d.distDir,
   });
 }

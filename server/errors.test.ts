@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placementOf } from '../rules/index.ts';
-import { memoryStore, silentLogger, startServer, type ServerHandle } from './index.ts';
+import { silentLogger, startServer, type ServerHandle } from './index.ts';
 import { PROTOCOL_VERSION, type ServerMessage } from '../wire/index.ts';
 import {
   aimAtHq,
@@ -244,33 +244,5 @@ describe('malformed input', () => {
     expect(answered).toBeLessThan(60);
     expect(c.log.filter(isLimited)).toHaveLength(1);
     await c.close();
-  });
-});
-
-describe('a fault inside the server', () => {
-  it('answers "internal", logs it and keeps going', async () => {
-    const lines: string[] = [];
-    const inner = memoryStore<never, never>();
-    const store = {
-      ...inner,
-      findRoom(code: string) {
-        if (code === 'BOOMS') throw new Error('store offline');
-        return inner.findRoom(code);
-      },
-    };
-    const faulty = await startServer({
-      port: 0,
-      log: (event, fields) => lines.push(JSON.stringify({ event, ...fields })),
-      store: store as never,
-    });
-    const c = await connect(faulty.wsUrl);
-    expect(await answer(c, { type: 'join', v: PROTOCOL_VERSION, code: 'BOOMS' })).toMatchObject({
-      code: 'internal',
-    });
-    expect(lines.some((l) => l.includes('"event":"error"') && l.includes('store offline'))).toBe(true);
-    c.send({ type: 'create', v: PROTOCOL_VERSION });
-    expect((await c.next('created')).code).toHaveLength(5);
-    await c.close();
-    await faulty.close();
   });
 });

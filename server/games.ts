@@ -3,7 +3,7 @@
 // worker cannot start) the game is made on the spot.
 import { randomInt } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { newSetupGame, type GameState } from '../rules/index.ts';
+import { newSetupGame, type GameState, type Point } from '../rules/index.ts';
 
 export interface GameSource {
   take(): GameState;
@@ -17,6 +17,34 @@ const BATCH = 8;
 
 export function freshGame(): GameState {
   return newSetupGame(randomInt(0, 2 ** 32));
+}
+
+/** Texts that every game has, one copy of each for all of them; a bound on how many are kept. */
+const sharedTexts = new Map<string, string>();
+const MAX_SHARED_TEXTS = 1024;
+
+function share<T extends string>(text: T): T {
+  const kept = sharedTexts.get(text);
+  if (kept !== undefined) return kept as T;
+  if (sharedTexts.size < MAX_SHARED_TEXTS) sharedTexts.set(text, text);
+  return text;
+}
+
+const pointsOf = (points: readonly Point[]): Point[] => points.map((p) => ({ ...p }));
+
+/**
+ * A game as made, or as copied over from the worker, has records that keep their fields out of line,
+ * as they were built up field by field, and (from the worker) a fresh copy of every piece's id, kind
+ * and shape: rebuilt with shared texts and records made whole at once, it holds one or two
+ * kilobytes less for the room's life. The fields and their order stay as they were.
+ */
+export function compactGame(game: GameState): GameState {
+  const { map } = game;
+  return {
+    ...game,
+    map: { ...map, id: share(map.id), coasts: [pointsOf(map.coasts[0]), pointsOf(map.coasts[1])] },
+    pieces: game.pieces.map((p) => ({ ...p, id: share(p.id), kind: share(p.kind), shape: share(p.shape) })),
+  };
 }
 
 /** Games made on the spot, with no worker. */
@@ -60,7 +88,7 @@ export function pooledGames(stock = 256): GameSource {
     take() {
       const game = ready.pop();
       refill();
-      return game ?? freshGame();
+      return compactGame(game ?? freshGame());
     },
     get ready() {
       return ready.length;

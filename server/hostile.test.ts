@@ -15,6 +15,8 @@ beforeAll(async () => {
     ratePerSecond: 1e9,
     rateBytesBurst: 1e9,
     rateBytesPerSecond: 1e9,
+    rateAddressBytesBurst: 1e9,
+    rateAddressBytesPerSecond: 1e9,
     joinFailsPerSocket: 1e6,
     joinFailsPerMinute: 1e6,
   });

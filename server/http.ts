@@ -1,6 +1,7 @@
 // Plain HTTP: the built app from dist/, the privacy and terms pages, and a health check.
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ServerSettings } from './config.ts';
@@ -36,7 +37,10 @@ const PAGE_HEADERS = {
 
 export interface HealthCounts {
   readonly rooms: number;
+  /** Open WebSockets. */
   readonly connections: number;
+  /** Open TCP connections of every kind: HTTP, WebSocket, and refused ones not yet freed. */
+  readonly sockets: number;
   /** Log lines lost to a closed or stalled standard output. */
   readonly droppedLogLines: number;
   /** With Redis: whether it answers, the live processes, and this one's id. */
@@ -165,9 +169,11 @@ async function serveStatic(
     res.end();
     return;
   }
-  const stream = createReadStream(chosen.file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // A socket cut while its file was looked up is owed nothing; a file opened for it now would stay open.
+  if (req.socket.destroyed) return;
+  // pipeline, not pipe: an answer whose socket is cut must close its file, or every cut
+  // download would keep a file descriptor for good.
+  pipeline(createReadStream(chosen.file), res, () => {});
 }
 
 export function httpHandler(

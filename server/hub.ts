@@ -11,10 +11,10 @@
 import { GameError, otherPlayer } from '../rules/index.ts';
 // The protocol and message files directly, not online/index.ts: the rest of online/ is the device's
 // and has no business being loaded into the server.
-import { PROTOCOL_VERSION } from '../wire/index.ts';
+import { CLOSE_CODES, PROTOCOL_VERSION } from '../wire/index.ts';
 import type { ReceivedMessage, ReceivedOf } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
-import { errorFrame, FIXED_FRAMES, frameOf, resumedFrame } from './frames.ts';
+import { errorFrame, FIXED_FRAMES, frameOf, resumedFrame, type Frame } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { Logger } from './log.ts';
 import {
@@ -41,6 +41,11 @@ export interface Hub {
   handle(peer: Peer, message: ReceivedMessage, text?: string): void;
   /** The peer's socket closed. */
   dropped(peer: Peer): void;
+  /**
+   * A frame the socket layer makes itself (a refusal of a malformed message), which must keep its
+   * place behind the answers still to come for the socket's earlier messages.
+   */
+  reply(peer: Peer, frame: Frame): void;
   /** Whether the peer is in a room or waiting for a match, on this process or another. */
   holds(peer: Peer): boolean;
   /** Closes rooms that have been idle too long. */
@@ -49,6 +54,31 @@ export interface Hub {
   shutdown(): void;
   readonly roomCount: number;
 }
+
+/**
+ * The rooms' own steps, for a caller that has settled elsewhere what they need (a code free on every
+ * process, the waiter taken off a shared queue). Each is false, changing nothing, when the peer is
+ * already busy or the rooms are stopping.
+ */
+export interface RoomSteps {
+  /** Opens a room under a code already claimed for it, and answers `created`. */
+  openCodeRoom(peer: Peer, code: string): boolean;
+  /** Seats a waiting player and this one in a new quick-match room, and starts its game. */
+  pair(peer: Peer, waiter: Peer): boolean;
+  /** The peer waits for a quick match; the queue is kept by the caller. */
+  wait(peer: Peer): boolean;
+}
+
+export type SteppedHub = Hub & RoomSteps;
+
+/** The one check of the protocol version: on every message that opens a conversation. */
+export function versionRefusal(message: ReceivedMessage): Refusal | undefined {
+  if (!OPENERS.has(message.type) || (message as { readonly v?: unknown }).v === PROTOCOL_VERSION)
+    return undefined;
+  return { code: 'version', message: `this server speaks protocol version ${PROTOCOL_VERSION}` };
+}
+/** The messages that carry `v`. */
+const OPENERS: ReadonlySet<string> = new Set(['create', 'join', 'quick', 'resume']);
 
 export const BUSY: Refusal = { code: 'bad-request', message: 'already in a room or waiting for a match' };
 const NO_SEAT: Refusal = { code: 'no-room', message: 'you are not in a room' };
@@ -63,7 +93,7 @@ export function createHub(
   games: GameSource,
   log: Logger,
   joins: JoinGuard = NO_GUARD,
-): Hub {
+): SteppedHub {
   const ctx: RoomContext = { settings, store, games, log, rooms: new Set(), now: Date.now, nextRoomId: 1 };
 
   const busy = (peer: Peer): boolean => peer.waiting || peer.room !== undefined;
@@ -72,10 +102,6 @@ export function createHub(
     ctx.store.leaveQueue(peer);
     peer.waiting = false;
   };
-  const badVersion = (v: unknown): Refusal | undefined =>
-    v === PROTOCOL_VERSION
-      ? undefined
-      : { code: 'version', message: `this server speaks protocol version ${PROTOCOL_VERSION}` };
 
   function join(peer: Peer, code: string): Refusal | undefined {
     const room = ctx.store.findRoom(code);
@@ -86,17 +112,28 @@ export function createHub(
     return undefined;
   }
 
-  function quick(peer: Peer): void {
-    const waiting = ctx.store.dequeue();
-    if (!waiting) {
-      peer.waiting = true;
-      ctx.store.enqueue(peer);
-      return;
-    }
-    waiting.waiting = false;
-    const room = openRoom(ctx, 'quick', waiting);
+  function openCode(peer: Peer, code?: string): void {
+    const room = openRoom(ctx, 'code', peer);
+    room.code = ctx.store.claimCode(room, code);
+    peer.send(frameOf({ type: 'created', code: room.code }));
+  }
+
+  function pair(peer: Peer, waiter: Peer): void {
+    waiter.waiting = false;
+    const room = openRoom(ctx, 'quick', waiter);
     seatPeer(room, 1, peer);
     startGame(ctx, room);
+  }
+
+  function wait(peer: Peer): void {
+    peer.waiting = true;
+    ctx.store.enqueue(peer);
+  }
+
+  function quick(peer: Peer): void {
+    const waiter = ctx.store.dequeue();
+    if (waiter) pair(peer, waiter);
+    else wait(peer);
   }
 
   function resume(peer: Peer, msg: ReceivedOf<'resume'>): Refusal | undefined {
@@ -111,7 +148,7 @@ export function createHub(
     if (old && old !== peer) {
       // A second device (or a reconnect racing a socket the server has not yet seen die) takes over.
       unseatPeer(room, index);
-      old.close(4000, 'seat taken over');
+      old.close(CLOSE_CODES.seatTakenOver, 'seat taken over');
     }
     if (seat.grace) clearTimeout(seat.grace);
     seat.grace = undefined;
@@ -141,28 +178,24 @@ export function createHub(
   }
 
   function route(peer: Peer, msg: ReceivedMessage): Refusal | undefined {
+    const refusal = versionRefusal(msg);
+    if (refusal) return refusal;
     switch (msg.type) {
-      case 'create': {
-        const refusal = badVersion(msg.v) ?? (busy(peer) ? BUSY : undefined);
-        if (refusal) return refusal;
-        const room = openRoom(ctx, 'code', peer);
-        room.code = ctx.store.claimCode(room);
-        peer.send(frameOf({ type: 'created', code: room.code }));
+      case 'create':
+        if (busy(peer)) return BUSY;
+        openCode(peer);
         return undefined;
-      }
       case 'join': {
-        const refusal =
-          badVersion(msg.v) ?? (busy(peer) ? BUSY : (joins.before(peer) ?? join(peer, msg.code)));
-        if (refusal === NO_SUCH_ROOM || refusal === ROOM_FULL) joins.failed(peer);
-        return refusal;
+        const refused = busy(peer) ? BUSY : (joins.before(peer) ?? join(peer, msg.code));
+        if (refused === NO_SUCH_ROOM || refused === ROOM_FULL) joins.failed(peer);
+        return refused;
       }
-      case 'quick': {
-        const refusal = badVersion(msg.v) ?? (busy(peer) ? BUSY : undefined);
-        if (!refusal) quick(peer);
-        return refusal;
-      }
+      case 'quick':
+        if (busy(peer)) return BUSY;
+        quick(peer);
+        return undefined;
       case 'resume':
-        return badVersion(msg.v) ?? resume(peer, msg);
+        return resume(peer, msg);
       case 'place':
         return peer.room ? place(ctx, peer.room, peer.seat, msg) : NO_SEAT;
       case 'flick':
@@ -177,8 +210,25 @@ export function createHub(
 
   // Set by shutdown: from then on sockets are only waiting to close, and nothing may start again.
   let stopped = false;
+  /** A step for a caller: only for a free peer of a running hub. */
+  const free = (peer: Peer): boolean => !stopped && !busy(peer);
 
   return {
+    openCodeRoom(peer, code) {
+      if (!free(peer)) return false;
+      openCode(peer, code);
+      return true;
+    },
+    pair(peer, waiter) {
+      if (!free(peer) || !waiter.waiting) return false;
+      pair(peer, waiter);
+      return true;
+    },
+    wait(peer) {
+      if (!free(peer)) return false;
+      wait(peer);
+      return true;
+    },
     handle(peer, msg) {
       if (stopped) return;
       let refusal: Refusal | undefined;
@@ -217,6 +267,7 @@ export function createHub(
     },
 
     holds: busy,
+    reply: (peer, frame) => peer.send(frame),
 
     sweep() {
       const cutoff = ctx.now() - settings.idleMs;

@@ -1,5 +1,4 @@
 export { startServer, type ServerHandle, type ServerOptions } from './server.ts';
 export { settingsFromEnv, resolveSettings, SettingsError, type ServerSettings } from './config.ts';
-export { memoryStore, type RoomStore, type SeatRef } from './store.ts';
 export { jsonLogger, lineWriter, silentLogger, type Logger } from './log.ts';
 export { directGames, pooledGames, type GameSource } from './games.ts';

@@ -189,7 +189,8 @@ describe('message and byte rates', () => {
     }
     expect(await c.closed).toBe(1008);
     expect(c.log.filter((m) => m.type === 'error' && m.code === 'rate-limited')).toHaveLength(1);
-    expect(limitLines).toContain('over-rate');
+    // The message budget closes it, or, for bytes, the budget that acts before frames are parsed.
+    expect(limitLines.filter((l) => l === 'over-rate' || l === 'flood')).not.toHaveLength(0);
   });
 
   it('a socket at a steady pace within the limits is answered every time', async () => {

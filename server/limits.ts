@@ -6,8 +6,12 @@ export interface LimitSettings {
   readonly maxBufferedBytes: number;
   /** Open connections in all, HTTP and WebSocket together; more are refused at once. */
   readonly maxConnections: number;
-  /** Open WebSockets from one address. */
+  /** Open connections from one address, HTTP and WebSocket together. */
   readonly maxConnectionsPerAddress: number;
+  /** Requests one HTTP socket may have waiting for their answers; past it the socket is cut. */
+  readonly maxPipelinedRequests: number;
+  /** Response bytes one HTTP socket may hold unsent, its queued answers' included; past it it is cut. */
+  readonly maxResponseBufferedBytes: number;
   /** A socket that has been in no room and no queue for this long is closed. */
   readonly roomlessMs: number;
   /** Wrong join codes one socket may send before it is closed. */
@@ -19,6 +23,9 @@ export interface LimitSettings {
   /** Byte bucket per socket, beside the message bucket. */
   readonly rateBytesBurst: number;
   readonly rateBytesPerSecond: number;
+  /** Byte bucket per address, shared by all its WebSockets: a new socket starts with what is left. */
+  readonly rateAddressBytesBurst: number;
+  readonly rateAddressBytesPerSecond: number;
   /** A socket that keeps running into the rate limit for this long is closed. */
   readonly overRateMs: number;
   /** Time for a request's headers, and for the whole request. */
@@ -35,12 +42,16 @@ export const DEFAULT_LIMITS: LimitSettings = {
   maxBufferedBytes: MIB,
   maxConnections: 20_000,
   maxConnectionsPerAddress: 50,
+  maxPipelinedRequests: 8,
+  maxResponseBufferedBytes: MIB,
   roomlessMs: 5 * MINUTE,
   joinFailsPerSocket: 5,
   joinFailsPerMinute: 20,
   trustProxy: 0,
   rateBytesBurst: 32 * 1024,
   rateBytesPerSecond: 8 * 1024,
+  rateAddressBytesBurst: 128 * 1024,
+  rateAddressBytesPerSecond: 32 * 1024,
   overRateMs: 5000,
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
@@ -52,12 +63,16 @@ const NUMBERS: readonly (readonly [string, keyof LimitSettings, number, number])
   ['MAX_BUFFERED_BYTES', 'maxBufferedBytes', 1024, 1024 * MIB],
   ['MAX_CONNECTIONS', 'maxConnections', 1, 1_000_000],
   ['MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1, 1_000_000],
+  ['MAX_PIPELINED_REQUESTS', 'maxPipelinedRequests', 1, 1000],
+  ['MAX_RESPONSE_BUFFERED_BYTES', 'maxResponseBufferedBytes', 256 * 1024, 1024 * MIB],
   ['ROOMLESS_MS', 'roomlessMs', 1, 24 * 60 * MINUTE],
   ['JOIN_FAILS_PER_SOCKET', 'joinFailsPerSocket', 1, 1_000_000],
   ['JOIN_FAILS_PER_MINUTE', 'joinFailsPerMinute', 1, 1_000_000],
   ['TRUST_PROXY', 'trustProxy', 0, 16],
   ['RATE_BYTES_BURST', 'rateBytesBurst', 1, 1024 * MIB],
   ['RATE_BYTES_PER_SECOND', 'rateBytesPerSecond', 1, 1024 * MIB],
+  ['RATE_ADDRESS_BYTES_BURST', 'rateAddressBytesBurst', 1, 1024 * MIB],
+  ['RATE_ADDRESS_BYTES_PER_SECOND', 'rateAddressBytesPerSecond', 1, 1024 * MIB],
   ['OVER_RATE_MS', 'overRateMs', 1, 60 * MINUTE],
   ['HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 1, 60 * MINUTE],
   ['REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 1, 60 * MINUTE],

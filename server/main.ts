@@ -1,9 +1,12 @@
 // `npm run server`: the game server with settings from the environment.
+import cluster from 'node:cluster';
 import { jsonLogger, lineWriter, settingsFromEnv, SettingsError, startServer } from './index.ts';
-import { isPrimaryOfMany, runWorkers, workerNumber } from './workers.ts';
+import { isPrimaryOfMany, runWorkers, workerLink, workerSlot } from './workers.ts';
 
 /** Whatever happens during shutdown, the process is gone within 5 seconds. */
 const EXIT_DEADLINE_MS = 4500;
+/** How long a signalled worker waits for the primary to say the whole machine is stopping. */
+const SIGNAL_WAIT_MS = 250;
 
 // A closed standard error must not stop the server any more than a closed standard output.
 const stderr = lineWriter(process.stderr);
@@ -20,24 +23,35 @@ async function main(): Promise<void> {
     throw error;
   }
   if (isPrimaryOfMany(settings)) {
-    runWorkers(settings, jsonLogger());
+    await runWorkers(settings, jsonLogger());
     return;
   }
-  const server = await startServer(settings);
-  if (workerNumber() === 1) stderr.write(`Inkmoor Raiders is running: open ${server.url}\n`);
+  // Opened first: the primary may hand over sockets while the server is still starting.
+  const link = cluster.isWorker ? workerLink() : undefined;
+  const slot = workerSlot();
+  const server = await startServer({ ...settings, slot, link });
+  if (slot === 1) stderr.write(`Inkmoor Raiders is running: open ${server.url}\n`);
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (machine: boolean): void => {
     if (stopping) return;
     stopping = true;
     setTimeout(() => process.exit(0), EXIT_DEADLINE_MS).unref();
-    server.close().then(
+    server.close({ machine }).then(
       () => process.exit(0),
       () => process.exit(0),
     );
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  // A signal stops this process alone; the primary's word stops the whole machine. A worker waits a
+  // moment for that word: a stop of the whole machine (Ctrl+C, a service manager) signals every
+  // process at once, and its players must hear that their rooms are gone, not go looking for them.
+  const signalled = (): void => {
+    if (link) setTimeout(() => stop(false), SIGNAL_WAIT_MS).unref();
+    else stop(false);
+  };
+  process.on('SIGTERM', signalled);
+  process.on('SIGINT', signalled);
+  link?.onStop(() => stop(true));
 }
 
 main().catch((error: unknown) => {

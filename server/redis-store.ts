@@ -6,11 +6,14 @@
 //   ink:tok:<selector>   "<process>|<room>|<seat>|<sha-256 of the whole token>": never the secret
 //   ink:owned:<process>  the code and token keys above that the process wrote
 //   ink:queue            quick-match waiters, "<process>|<waiter>", oldest first
+// (the values are owned values of ids.ts)
 //   ink:alive:<process>  set with a short time to live, renewed every second
 //   ink:procs            every process that has said it is alive
 //   ink:to:<process>     the process's channel (pub/sub)
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { secretOfToken } from '../wire/index.ts';
+import { LUA_OWNER, ownedValue, parseOwned } from './ids.ts';
 import { TOKEN_SELECTOR_CHARS } from './store.ts';
 
 export const PREFIX = 'ink:';
@@ -19,7 +22,8 @@ const PROCS = `${PREFIX}procs`;
 const ALIVE = `${PREFIX}alive:`;
 const owned = (proc: string): string => `${PREFIX}owned:${proc}`;
 const codeKey = (code: string): string => `${PREFIX}code:${code}`;
-const tokenKey = (token: string): string => `${PREFIX}tok:${token.slice(0, TOKEN_SELECTOR_CHARS)}`;
+const tokenKey = (token: string): string =>
+  `${PREFIX}tok:${secretOfToken(token).slice(0, TOKEN_SELECTOR_CHARS)}`;
 export const channelOf = (proc: string): string => `${PREFIX}to:${proc}`;
 
 /** How often a process renews its liveness, and how long the key outlives a silent process. */
@@ -38,8 +42,9 @@ return 0`;
 // Deletes a key only while it still belongs to the process, so a late release never frees a key
 // that another process has since claimed.
 const RELEASE = `
+${LUA_OWNER}
 local v = redis.call('GET', KEYS[1])
-if v and (v == ARGV[1] or string.sub(v, 1, #ARGV[1] + 1) == ARGV[1] .. '|') then
+if v and owner(v) == ARGV[1] then
   redis.call('DEL', KEYS[1])
 end
 redis.call('SREM', KEYS[2], KEYS[1])
@@ -48,13 +53,14 @@ return 0`;
 // Pops the oldest waiter whose process is alive, or queues the caller when there is none: one
 // script, so two processes can never take the same waiter or both decide to wait.
 const PAIR = `
+${LUA_OWNER}
 while true do
   local e = redis.call('LPOP', KEYS[1])
   if not e then
     redis.call('RPUSH', KEYS[1], ARGV[1])
     return false
   end
-  local proc = string.match(e, '^[^|]+')
+  local proc = owner(e)
   if proc and redis.call('EXISTS', ARGV[2] .. proc) == 1 then return e end
 end`;
 
@@ -68,14 +74,15 @@ return {live, dead}`;
 
 // Clears what a process left behind: its codes and tokens, its queued players, its membership.
 const FORGET = `
+${LUA_OWNER}
 local proc = ARGV[1]
 for _, key in ipairs(redis.call('SMEMBERS', KEYS[1])) do
   local v = redis.call('GET', key)
-  if v and (v == proc or string.sub(v, 1, #proc + 1) == proc .. '|') then redis.call('DEL', key) end
+  if v and owner(v) == proc then redis.call('DEL', key) end
 end
 redis.call('DEL', KEYS[1])
 for _, e in ipairs(redis.call('LRANGE', KEYS[2], 0, -1)) do
-  if string.sub(e, 1, #proc + 1) == proc .. '|' then redis.call('LREM', KEYS[2], 0, e) end
+  if owner(e) == proc then redis.call('LREM', KEYS[2], 0, e) end
 end
 redis.call('SREM', KEYS[3], proc)
 redis.call('DEL', ARGV[2] .. proc)
@@ -83,6 +90,12 @@ return 0`;
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** A quick-match waiter in the shared queue: its process and its id there. */
+export interface Waiter {
+  readonly proc: string;
+  readonly id: string;
 }
 
 export interface Directory {
@@ -94,13 +107,14 @@ export interface Directory {
   /** The process holding the token's seat, only when the whole token hashes to the stored hash. */
   findToken(token: string): Promise<string | undefined>;
   dropToken(token: string): Promise<void>;
-  /** The waiter taken off the queue, or undefined when the caller was queued as `entry`. */
-  pairOrQueue(entry: string): Promise<string | undefined>;
+  /** The waiter taken off the queue, or undefined when this process's `waiter` was queued instead. */
+  pairOrQueue(waiter: string): Promise<Waiter | undefined>;
   /** Puts a taken waiter back at the head of the queue. */
-  requeue(entry: string): Promise<void>;
-  leaveQueue(entry: string): Promise<void>;
-  /** Queues a waiter again at the tail, once, after Redis lost the queue or kept it. */
-  queueAgain(entry: string): Promise<void>;
+  requeue(taken: Waiter): Promise<void>;
+  /** Takes this process's waiter off the queue. */
+  leaveQueue(waiter: string): Promise<void>;
+  /** Queues this process's waiter again at the tail, once, after Redis lost the queue or kept it. */
+  queueAgain(waiter: string): Promise<void>;
   /**
    * Renews this process's liveness and returns the processes alive and those whose key ran out, and
    * whether this process's own key had run out (the others may have taken it for dead).
@@ -124,34 +138,37 @@ export function directory(redis: Redis, me: string): Directory {
     async putToken(token, room, seat) {
       await redis
         .multi()
-        .set(tokenKey(token), `${me}|${room}|${seat}|${tokenHash(token)}`)
+        .set(tokenKey(token), ownedValue(me, room, seat, tokenHash(token)))
         .sadd(mine, tokenKey(token))
         .exec();
     },
     async findToken(token) {
       const value = await redis.get(tokenKey(token));
       // Only the owner matters here: its own process finds the room and seat by the whole token.
-      const [proc, , , hash] = value?.split('|') ?? [];
-      if (!proc || !hash) return undefined;
+      const owned = value ? parseOwned(value) : undefined;
+      const hash = owned?.fields[2];
+      if (!owned || !hash) return undefined;
       const given = Buffer.from(tokenHash(token));
       const stored = Buffer.from(hash);
       if (given.length !== stored.length || !timingSafeEqual(given, stored)) return undefined;
-      return proc;
+      return owned.proc;
     },
     async dropToken(token) {
       await redis.eval(RELEASE, 2, tokenKey(token), mine, me);
     },
-    async pairOrQueue(entry) {
-      const taken = (await redis.eval(PAIR, 1, QUEUE, entry, ALIVE)) as string | null;
-      return taken ?? undefined;
+    async pairOrQueue(waiter) {
+      const taken = (await redis.eval(PAIR, 1, QUEUE, ownedValue(me, waiter), ALIVE)) as string | null;
+      const owned = taken ? parseOwned(taken) : undefined;
+      return owned ? { proc: owned.proc, id: owned.fields[0] ?? '' } : undefined;
     },
-    async requeue(entry) {
-      await redis.lpush(QUEUE, entry);
+    async requeue(taken) {
+      await redis.lpush(QUEUE, ownedValue(taken.proc, taken.id));
     },
-    async leaveQueue(entry) {
-      await redis.lrem(QUEUE, 0, entry);
+    async leaveQueue(waiter) {
+      await redis.lrem(QUEUE, 0, ownedValue(me, waiter));
     },
-    async queueAgain(entry) {
+    async queueAgain(waiter) {
+      const entry = ownedValue(me, waiter);
       await redis.multi().lrem(QUEUE, 0, entry).rpush(QUEUE, entry).exec();
     },
     async beat() {

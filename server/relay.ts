@@ -1,69 +1,164 @@
 // What one server process says to another through its Redis channel: small records, packed into
 // one message per destination per turn of the event loop. Frames travel as the exact bytes the
 // room made, so a frame is encoded once per recipient process, however many of its sockets get it.
-//
-// Towards the process that holds the room (the link names the socket's own process):
-//   open    link  message   the socket's first message to this room process (join or resume);
-//                           `arg` is the socket's address, for the limits kept per address
-//   message link  message   any later message of that socket
-//   drop    link            the socket closed
-//   claim   link  waiter    pair the waiting player with this socket, if they are still waiting;
-//                           the payload is the socket's address
-//   echo    link  frame     a frame the socket's process answered itself (a malformed message),
-//                           sent round so that it keeps its place among the room's answers
-// Towards the process that holds the socket:
-//   frames  links frame     send the frame to each linked socket
-//   close   link  reason    close the socket (its seat was taken over); `code` rides in `arg`
-//   unlink  link            the socket has no room here any more
-//   refused link            the claim found no waiting player
-//   back    link  message   a message that arrived after the unlink, for the socket's process to handle
-//   echoed  link  frame     the echo coming back, to send as it is
+// A link names one socket's conversation with one room elsewhere; it starts with the id of the
+// socket's own process (ids.ts).
 
-export type RecordKind =
-  | 'open'
-  | 'message'
-  | 'drop'
-  | 'claim'
-  | 'frames'
-  | 'close'
-  | 'unlink'
-  | 'refused'
-  | 'back'
-  | 'echo'
-  | 'echoed';
+/** Records towards the process that holds the room. */
+export type ToRoom =
+  /** The socket's first message to this room process (join or resume), and its address for the limits. */
+  | { readonly kind: 'open'; readonly link: string; readonly address: string; readonly message: Buffer }
+  /** Any later message of that socket. */
+  | { readonly kind: 'message'; readonly link: string; readonly message: Buffer }
+  /** The socket closed. */
+  | { readonly kind: 'drop'; readonly link: string }
+  /** Pair the waiting player with this socket, if they are still waiting. */
+  | { readonly kind: 'claim'; readonly link: string; readonly waiter: string; readonly address: string }
+  /** A frame the socket's process answered itself, sent round to keep its place among the room's. */
+  | { readonly kind: 'echo'; readonly link: string; readonly frame: Buffer };
 
-export interface RelayRecord {
-  readonly kind: RecordKind;
-  /** One link, or several joined by commas for `frames`. */
+/** Records towards the process that holds the socket. */
+export type ToSocket =
+  /** Send the frame to each linked socket. */
+  | { readonly kind: 'frames'; readonly links: readonly string[]; readonly frame: Buffer }
+  /** Close the socket (its seat was taken over). */
+  | { readonly kind: 'close'; readonly link: string; readonly code: number; readonly reason: string }
+  /** The socket has no room here any more. */
+  | { readonly kind: 'unlink'; readonly link: string }
+  /** The claim found no waiting player. */
+  | { readonly kind: 'refused'; readonly link: string }
+  /** A message that came after the unlink, for the socket's process to handle. */
+  | { readonly kind: 'back'; readonly link: string; readonly message: Buffer }
+  /** The echo coming back, to send as it is. */
+  | { readonly kind: 'echoed'; readonly link: string; readonly frame: Buffer };
+
+export type RelayRecord = ToRoom | ToSocket;
+export type RecordKind = RelayRecord['kind'];
+
+/** On the wire every record is `<letter> <links> <text> <length>\n` and then `length` bytes. */
+interface Wire {
   readonly links: readonly string[];
-  /** The waiter id of a claim, the close code of a close; "" when unused. */
-  readonly arg: string;
-  readonly payload: Buffer;
+  readonly text: string;
+  readonly bytes: Buffer;
 }
 
-const KIND_LETTERS: Readonly<Record<RecordKind, string>> = {
-  open: 'o',
-  message: 'm',
-  drop: 'd',
-  claim: 'k',
-  frames: 'f',
-  close: 'c',
-  unlink: 'u',
-  refused: 'n',
-  back: 'r',
-  echo: 'e',
-  echoed: 'E',
-};
-const KINDS_BY_LETTER = new Map(Object.entries(KIND_LETTERS).map(([k, l]) => [l, k as RecordKind]));
 const EMPTY = Buffer.alloc(0);
+/** An address travels in the head, where a space or a line break would end it. */
+const headText = (text: string): string => (/^[\x21-\x7e]{1,100}$/.test(text) ? text : 'unknown');
+const one = (links: readonly string[]): string | undefined => (links.length === 1 ? links[0] : undefined);
 
-/** Process ids, links and waiter ids are made of these, so they never hold a separator. */
-export const ID_PATTERN = /^[A-Za-z0-9._-]{1,80}$/;
+/** Each kind's letter and its two directions; `read` is undefined for a record of the wrong shape. */
+const CODECS: {
+  readonly [K in RecordKind]: {
+    readonly letter: string;
+    write(r: Extract<RelayRecord, { kind: K }>): Wire;
+    read(w: Wire): Extract<RelayRecord, { kind: K }> | undefined;
+  };
+} = {
+  open: {
+    letter: 'o',
+    write: (r) => ({ links: [r.link], text: headText(r.address), bytes: r.message }),
+    read: (w) => {
+      const link = one(w.links);
+      return link && w.text ? { kind: 'open', link, address: w.text, message: w.bytes } : undefined;
+    },
+  },
+  message: {
+    letter: 'm',
+    write: (r) => ({ links: [r.link], text: '', bytes: r.message }),
+    read: (w) => {
+      const link = one(w.links);
+      return link ? { kind: 'message', link, message: w.bytes } : undefined;
+    },
+  },
+  drop: {
+    letter: 'd',
+    write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
+    read: (w) => {
+      const link = one(w.links);
+      return link ? { kind: 'drop', link } : undefined;
+    },
+  },
+  claim: {
+    letter: 'k',
+    write: (r) => ({ links: [r.link], text: r.waiter, bytes: Buffer.from(r.address) }),
+    read: (w) => {
+      const link = one(w.links);
+      return link && w.text
+        ? { kind: 'claim', link, waiter: w.text, address: w.bytes.toString() }
+        : undefined;
+    },
+  },
+  echo: {
+    letter: 'e',
+    write: (r) => ({ links: [r.link], text: '', bytes: r.frame }),
+    read: (w) => {
+      const link = one(w.links);
+      return link ? { kind: 'echo', link, frame: w.bytes } : undefined;
+    },
+  },
+  frames: {
+    letter: 'f',
+    write: (r) => ({ links: r.links, text: '', bytes: r.frame }),
+    read: (w) => (w.links.length > 0 ? { kind: 'frames', links: w.links, frame: w.bytes } : undefined),
+  },
+  close: {
+    letter: 'c',
+    write: (r) => ({ links: [r.link], text: String(r.code), bytes: Buffer.from(r.reason) }),
+    read: (w) => {
+      const link = one(w.links);
+      const code = Number(w.text);
+      return link && Number.isInteger(code) && code >= 1000 && code < 5000
+        ? { kind: 'close', link, code, reason: w.bytes.toString() }
+        : undefined;
+    },
+  },
+  unlink: {
+    letter: 'u',
+    write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
+    read: (w) => {
+      const link = one(w.links);
+      return link ? { kind: 'unlink', link } : undefined;
+    },
+  },
+  refused: {
+    letter: 'n',
+    write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
+    read: (w) => {
+      const link = one(w.links);
+      return link ? { kind: 'refused', link } : undefined;
+    },
+  },
+  back: {
+    letter: 'r',
+    write: (r) => ({ links: [r.link], text: '', bytes: r.message }),
+    read: (w) => {
+      const link = one(w.links);
+      return link ? { kind: 'back', link, message: w.bytes } : undefined;
+    },
+  },
+  echoed: {
+    letter: 'E',
+    write: (r) => ({ links: [r.link], text: '', bytes: r.frame }),
+    read: (w) => {
+      const link = one(w.links);
+      return link ? { kind: 'echoed', link, frame: w.bytes } : undefined;
+    },
+  },
+};
 
-/** `<letter> <links> <arg> <length>\n` then the payload bytes. */
+const KINDS_BY_LETTER = new Map(
+  (Object.keys(CODECS) as RecordKind[]).map((kind) => [CODECS[kind].letter, kind]),
+);
+
+/** Process ids, links, waiter ids and addresses are made of these, so they never hold a separator. */
+export const ID_PATTERN = /^[A-Za-z0-9._:%-]{1,80}$/;
+
 export function encodeRecord(record: RelayRecord): Buffer {
-  const head = `${KIND_LETTERS[record.kind]} ${record.links.join(',')} ${record.arg || '-'} ${record.payload.length}\n`;
-  return Buffer.concat([Buffer.from(head), record.payload]);
+  const codec = CODECS[record.kind] as { letter: string; write(r: RelayRecord): Wire };
+  const w = codec.write(record);
+  const head = `${codec.letter} ${w.links.join(',')} ${w.text || '-'} ${w.bytes.length}\n`;
+  return Buffer.concat([Buffer.from(head), w.bytes]);
 }
 
 export interface RelayMessage {
@@ -82,17 +177,20 @@ export function decodeMessage(data: Buffer): RelayMessage | undefined {
   while (at < data.length) {
     const end = data.indexOf(0x0a, at);
     if (end < 0) break;
-    const [letter, links, arg, length] = data.toString('latin1', at, end).split(' ');
+    const [letter, links, text, length] = data.toString('latin1', at, end).split(' ');
     const kind = KINDS_BY_LETTER.get(letter ?? '');
     const size = Number(length);
-    if (!kind || links === undefined || arg === undefined || !Number.isInteger(size) || size < 0) break;
+    if (!kind || links === undefined || text === undefined || !Number.isInteger(size) || size < 0) break;
     if (end + 1 + size > data.length) break;
-    records.push({
-      kind,
-      links: links.split(','),
-      arg: arg === '-' ? '' : arg,
-      payload: data.subarray(end + 1, end + 1 + size),
+    const linkList = links.split(',');
+    if (!linkList.every((l) => ID_PATTERN.test(l))) break;
+    const record = (CODECS[kind] as { read(w: Wire): RelayRecord | undefined }).read({
+      links: linkList,
+      text: text === '-' ? '' : text,
+      bytes: data.subarray(end + 1, end + 1 + size),
     });
+    if (!record) break;
+    records.push(record);
     at = end + 1 + size;
   }
   return { from, records };
@@ -100,7 +198,7 @@ export function decodeMessage(data: Buffer): RelayMessage | undefined {
 
 export interface Outbox {
   /** Queues a record for a process; the same frame to several links of one process goes once. */
-  push(to: string, kind: RecordKind, link: string, payload?: Buffer, arg?: string): void;
+  push(to: string, record: RelayRecord): void;
   /** Sends everything queued now. */
   flush(): void;
 }
@@ -113,14 +211,14 @@ interface Pending {
 }
 
 /** Each message starts with the sender's id on a line of its own. */
-export function outbox(me: string, send: (to: string, message: Buffer) => void): Outbox {
+export function outbox(me: string, send: (to: string, message: Buffer, records: number) => void): Outbox {
   const head = Buffer.from(`${me}\n`);
   const pending = new Map<string, Pending>();
   let scheduled = false;
 
   function close(p: Pending): void {
     if (!p.frame) return;
-    p.parts.push(encodeRecord({ kind: 'frames', links: p.links, arg: '', payload: p.frame }));
+    p.parts.push(encodeRecord({ kind: 'frames', links: p.links, frame: p.frame }));
     p.frame = undefined;
     p.links = [];
   }
@@ -129,27 +227,27 @@ export function outbox(me: string, send: (to: string, message: Buffer) => void):
     scheduled = false;
     for (const [to, p] of pending) {
       close(p);
-      if (p.parts.length > 0) send(to, Buffer.concat([head, ...p.parts]));
+      if (p.parts.length > 0) send(to, Buffer.concat([head, ...p.parts]), p.parts.length);
     }
     pending.clear();
   }
 
   return {
-    push(to, kind, link, payload = EMPTY, arg = '') {
+    push(to, record) {
       let p = pending.get(to);
       if (!p) {
         p = { parts: [], frame: undefined, links: [] };
         pending.set(to, p);
       }
-      if (kind === 'frames' && p.frame === payload) {
-        p.links.push(link);
+      if (record.kind === 'frames' && p.frame === record.frame) {
+        p.links.push(...record.links);
       } else {
         close(p);
-        if (kind === 'frames') {
-          p.frame = payload;
-          p.links = [link];
+        if (record.kind === 'frames') {
+          p.frame = record.frame;
+          p.links = [...record.links];
         } else {
-          p.parts.push(encodeRecord({ kind, links: [link], arg, payload }));
+          p.parts.push(encodeRecord(record));
         }
       }
       // Everything one turn of the event loop queues goes out together, after the turn.

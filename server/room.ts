@@ -185,7 +185,10 @@ export function flick(ctx: RoomContext, room: Room, seat: Player, msg: FlickRequ
   const result = resolveFlick(state, msg.line);
   room.stage = { phase: 'playing', state: result.state };
   room.lastActivity = ctx.now();
-  sendAll(room, flickFrame(state.moves, seat, result, room.texts));
+  // The mover first: the flick's answer is what that device is waiting on.
+  const frame = flickFrame(state.moves, seat, result, room.texts);
+  room.seats[seat].peer?.send(frame);
+  room.seats[otherPlayer(seat)].peer?.send(frame);
   return undefined;
 }
 

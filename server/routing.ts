@@ -1,15 +1,17 @@
-// The socket side of rooms across processes: where each message of a socket on this process
-// goes. A message for a room here goes straight to the rooms; one for a room elsewhere goes over
-// the socket's link. Each socket's messages are handled in order: a step that must ask Redis first
-// (a fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
-// until it ends.
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH, PROTOCOL_VERSION } from '../wire/index.ts';
+// The socket side of rooms across processes: where each message of a socket on this process goes.
+// A message for a room here goes straight to the rooms; one for a room elsewhere goes over the
+// socket's link. Each socket's messages are handled in order: a step that must ask Redis first (a
+// fresh code, the owner of a code or token, the shared queue) holds the socket's later messages
+// until it ends. This module owns the sockets of this process, their links and its waiters.
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../wire/index.ts';
 import type { ReceivedMessage as ClientMessage } from '../wire/index.ts';
+import { CLOSE_CODES, routeOfToken, secretOfToken } from '../wire/index.ts';
 import { errorFrame, type Frame } from './frames.ts';
 import type { JoinGuard } from './guessing.ts';
-import { BUSY, type Hub } from './hub.ts';
+import { BUSY, versionRefusal, type SteppedHub } from './hub.ts';
+import { linkOf } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
-import type { Directory } from './redis-store.ts';
+import type { Directory, Waiter } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
 import type { Peer } from './room.ts';
 import type { SharedStore } from './shared-store.ts';
@@ -18,8 +20,6 @@ import { randomCode } from './store.ts';
 /** A socket of this process, as the cluster sees it. */
 export interface Local {
   readonly peer: Peer;
-  /** The socket's own send; `peer.send` goes round the room's process while the socket is linked. */
-  readonly send: (frame: Frame) => void;
   /** The link to the process holding this socket's room, when that is another process. */
   remote: { readonly proc: string; readonly link: string } | undefined;
   /** A quick-match claim sent to another process and not yet answered. */
@@ -28,10 +28,8 @@ export interface Local {
   readonly links: string[];
   running: boolean;
   readonly backlog: [ClientMessage, string | undefined][];
-  /** Frames made for the socket while a step waits on Redis, sent once the step's own answer is out. */
+  /** Refusals made for the socket while a step waits on Redis, sent once the step's answer is out. */
   readonly deferred: Frame[];
-  /** Set while a step sends its own answer. */
-  answering: boolean;
   closed: boolean;
   waiterId: string | undefined;
 }
@@ -42,32 +40,40 @@ export interface Links {
   readonly dir: Directory;
   readonly out: Outbox;
   readonly store: SharedStore;
-  readonly hub: Hub;
+  readonly hub: SteppedHub;
   /** The same guard as the hub's: an address out of wrong codes is refused before any lookup. */
   readonly joins: JoinGuard;
   readonly log: Logger;
-  readonly locals: Map<Peer, Local>;
-  /** Every link of a live socket here, to that socket. */
-  readonly linksOut: Map<string, Local>;
-  /** Quick-match waiters of this process by their queue id. */
-  readonly waiters: Map<string, Peer>;
-  /** Processes found dead. */
-  readonly gone: Set<string>;
-  nextId(): string;
-  newLink(): string;
-  failed(what: string): (error: unknown) => void;
+  /** A process found dead. */
+  isGone(proc: string): boolean;
   redisReady(): boolean;
   /** Redis came back a moment ago: the others may not have written their tokens again yet. */
   justBack(): boolean;
   stopped(): boolean;
 }
 
+/** The socket side, as the room side and the liveness checks of cluster.ts see it. */
 export interface Router {
   handle(peer: Peer, message: ClientMessage, raw?: string): void;
-  /** Hands one message to the rooms here, with whatever the cluster prepared for it. */
+  /** Hands one message to the rooms here. */
   local(peer: Peer, message: ClientMessage): void;
-  /** A waiter of this process was paired: it is no longer in the queue. */
-  takeWaiter(id: string, waiter: Peer): void;
+  /** The socket closed: its links are dropped, and it leaves the queue. */
+  dropped(peer: Peer): void;
+  /**
+   * A refusal the socket layer made: for a linked socket it goes round the room's process, behind
+   * that one's answers; behind a step waiting on Redis, it waits for the step.
+   */
+  reply(peer: Peer, frame: Frame): void;
+  /** Whether the socket is in a room elsewhere, or pairing with a player elsewhere. */
+  linkedAway(peer: Peer): boolean;
+  /** The socket a link of this process is for, while the socket lives. */
+  linked(link: string): Local | undefined;
+  sockets(): Iterable<Local>;
+  /** Takes a waiter of this process off the queue for a pairing, if it still waits. */
+  claimWaiter(id: string): Peer | undefined;
+  /** The waiter left the queue by itself (a leave, a drop). */
+  leftQueue(waiter: Peer): void;
+  waiterIds(): Iterable<string>;
 }
 
 const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
@@ -78,7 +84,9 @@ const CODE_TRIES = 10;
 /** More messages than this waiting behind one Redis step are dropped: the rate limit allows fewer. */
 const BACKLOG_LIMIT = 64;
 const CODE_PATTERN = new RegExp(`^[${JOIN_CODE_ALPHABET}]{${JOIN_CODE_LENGTH}}$`);
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+/** A token as this server issues them: a route, then the 32-character secret. */
+const isToken = (token: string): boolean =>
+  /^[A-Za-z0-9_-]{32}$/.test(secretOfToken(token)) && routeOfToken(token) !== undefined;
 
 /** The frame as the device sent it: re-encoding would turn 1e400 into null. */
 const text = (message: ClientMessage, raw: string | undefined): Buffer =>
@@ -88,39 +96,35 @@ const text = (message: ClientMessage, raw: string | undefined): Buffer =>
 const closed = (s: Local): boolean => s.closed;
 
 export function socketRouter(ctx: Links): Router {
-  const { me, dir, out, store, hub, joins, log, locals, linksOut, waiters, gone, nextId, newLink, failed } =
-    ctx;
+  const { me, dir, out, store, hub, joins, log } = ctx;
+  let counter = 0;
+  const nextId = (): string => (counter++).toString(36);
+  const newLink = (): string => linkOf(me, counter++);
+  const failed =
+    (what: string) =>
+    (error: unknown): void =>
+      log('redis_error', { where: what, error: errorText(error) });
+  const locals = new Map<Peer, Local>();
+  /** Every link of a live socket here, to that socket. */
+  const linksOut = new Map<string, Local>();
+  /** Quick-match waiters of this process by their queue id. */
+  const waiters = new Map<string, Peer>();
 
-  function local(peer: Peer, message: ClientMessage): void {
-    hub.handle(peer, message);
-    store.prepareCode(undefined);
-    store.prepareWaiter(undefined);
-  }
+  const local = (peer: Peer, message: ClientMessage): void => hub.handle(peer, message);
 
   function localOf(peer: Peer): Local {
     let s = locals.get(peer);
     if (!s) {
-      const send = peer.send.bind(peer);
       const state: Local = {
         peer,
-        send,
         remote: undefined,
         pairing: undefined,
         links: [],
         running: false,
         backlog: [],
         deferred: [],
-        answering: false,
         closed: false,
         waiterId: undefined,
-      };
-      // Frames this process makes by itself for the socket (its refusals of malformed messages)
-      // would overtake answers still to come for earlier messages: those of the room's process for a
-      // linked socket (so they go round it), those of a step waiting on Redis (so they wait for it).
-      peer.send = (frame) => {
-        if (state.remote) out.push(state.remote.proc, 'echo', state.remote.link, frame);
-        else if (state.running && !state.answering) state.deferred.push(frame);
-        else send(frame);
       };
       locals.set(peer, state);
       s = state;
@@ -133,21 +137,18 @@ export function socketRouter(ctx: Links): Router {
       where: what,
       error: error === undefined ? 'not connected' : errorText(error),
     });
-    answer(s, () => s.peer.send(UNAVAILABLE));
-  }
-
-  /** The step's own answer goes out at once, ahead of what waited for it. */
-  function answer(s: Local, send: () => void): void {
-    s.answering = true;
-    try {
-      send();
-    } finally {
-      s.answering = false;
-    }
+    s.peer.send(UNAVAILABLE);
   }
 
   /** A step hands its message to the rooms here. */
-  const settle = (s: Local, message: ClientMessage): void => answer(s, () => local(s.peer, message));
+  const settle = (s: Local, message: ClientMessage): void => local(s.peer, message);
+
+  function reply(peer: Peer, frame: Frame): void {
+    const s = locals.get(peer);
+    if (s?.remote) out.push(s.remote.proc, { kind: 'echo', link: s.remote.link, frame });
+    else if (s?.running) s.deferred.push(frame);
+    else peer.send(frame);
+  }
 
   function link(s: Local): string {
     const l = newLink();
@@ -159,13 +160,12 @@ export function socketRouter(ctx: Links): Router {
   function attach(s: Local, proc: string, message: ClientMessage, raw: string | undefined): void {
     const l = link(s);
     s.remote = { proc, link: l };
-    out.push(proc, 'open', l, text(message, raw), s.peer.address);
+    out.push(proc, { kind: 'open', link: l, address: s.peer.address, message: text(message, raw) });
   }
 
-  const fresh = (peer: Peer, message: { readonly v?: unknown }): boolean =>
-    message.v === PROTOCOL_VERSION && !hub.holds(peer);
+  const fresh = (peer: Peer): boolean => !hub.holds(peer);
 
-  async function create(s: Local, message: ClientMessage): Promise<void> {
+  async function create(s: Local): Promise<void> {
     if (!ctx.redisReady()) return refuse(s, 'create');
     let code: string | undefined;
     try {
@@ -177,12 +177,8 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'create', error);
     }
     if (code === undefined) return refuse(s, 'create', new Error('no free code'));
-    if (s.closed || ctx.stopped()) {
-      dir.releaseCode(code).catch(failed('code'));
-      return;
-    }
-    store.prepareCode(code);
-    settle(s, message);
+    const opened = !s.closed && !ctx.stopped() && hub.openCodeRoom(s.peer, code);
+    if (!opened) dir.releaseCode(code).catch(failed('code'));
   }
 
   async function join(
@@ -198,7 +194,7 @@ export function socketRouter(ctx: Links): Router {
       return refuse(s, 'join', error);
     }
     if (s.closed) return;
-    if (!proc || proc === me || gone.has(proc) || hub.holds(s.peer)) return settle(s, message);
+    if (!proc || proc === me || ctx.isGone(proc) || hub.holds(s.peer)) return settle(s, message);
     attach(s, proc, message, raw);
   }
 
@@ -211,7 +207,7 @@ export function socketRouter(ctx: Links): Router {
     // while a refusal would end its game.
     if (!ctx.redisReady()) {
       log('redis_unavailable', { where: 'resume', error: 'not connected' });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
     let proc: string | undefined;
@@ -219,18 +215,18 @@ export function socketRouter(ctx: Links): Router {
       proc = await dir.findToken(message.token);
     } catch (error) {
       log('redis_unavailable', { where: 'resume', error: errorText(error) });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
     if (s.closed) return;
     if (!proc && ctx.justBack()) {
       log('redis_unavailable', { where: 'resume', error: 'token not written again yet' });
-      s.peer.close(1013, 'try again later');
+      s.peer.close(CLOSE_CODES.tryAgainLater, 'try again later');
       return;
     }
-    if (!proc || proc === me || gone.has(proc)) return settle(s, message);
+    if (!proc || proc === me || ctx.isGone(proc)) return settle(s, message);
     if (hub.holds(s.peer)) {
-      answer(s, () => s.peer.send(BUSY_FRAME));
+      s.peer.send(BUSY_FRAME);
       return;
     }
     attach(s, proc, message, raw);
@@ -249,40 +245,58 @@ export function socketRouter(ctx: Links): Router {
       };
       const timer = setTimeout(() => done(false), CLAIM_WAIT_MS);
       s.pairing = { proc, link: l, done };
-      out.push(proc, 'claim', l, Buffer.from(s.peer.address), waiter);
+      out.push(proc, { kind: 'claim', link: l, waiter, address: s.peer.address });
     });
   }
 
-  async function quick(s: Local, message: ClientMessage): Promise<void> {
+  /** A player waiting here, paired without a word to Redis but to take it off the shared queue. */
+  function localWaiter(s: Local): Peer | undefined {
+    for (const [id, w] of waiters) {
+      if (!w.waiting || w === s.peer) continue;
+      takeWaiter(id, w);
+      dir.leaveQueue(id).catch(failed('queue'));
+      return w;
+    }
+    return undefined;
+  }
+
+  async function quick(s: Local): Promise<void> {
+    if (!ctx.redisReady()) return refuse(s, 'quick');
+    const here = localWaiter(s);
+    if (here) {
+      hub.pair(s.peer, here);
+      return;
+    }
     for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
       if (!ctx.redisReady()) return refuse(s, 'quick');
       const id = nextId();
-      let taken: string | undefined;
+      let taken: Waiter | undefined;
       try {
-        taken = await dir.pairOrQueue(`${me}|${id}`);
+        taken = await dir.pairOrQueue(id);
       } catch (error) {
         return refuse(s, 'quick', error);
       }
       if (taken === undefined) {
         if (s.closed || ctx.stopped()) {
-          dir.leaveQueue(`${me}|${id}`).catch(failed('queue'));
+          dir.leaveQueue(id).catch(failed('queue'));
           return;
         }
         s.waiterId = id;
         waiters.set(id, s.peer);
-        return settle(s, message);
+        hub.wait(s.peer);
+        return;
       }
       if (s.closed || ctx.stopped()) {
         dir.requeue(taken).catch(failed('queue'));
         return;
       }
-      const [proc = '', waiter = ''] = taken.split('|');
+      const { proc, id: waiter } = taken;
       if (proc === me) {
         const w = waiters.get(waiter);
         if (w?.waiting) {
           takeWaiter(waiter, w);
-          store.prepareWaiter(w);
-          return settle(s, message);
+          hub.pair(s.peer, w);
+          return;
         }
         continue;
       }
@@ -301,14 +315,16 @@ export function socketRouter(ctx: Links): Router {
   /** One message of a local socket; a promise when it waits on Redis. */
   function route(s: Local, message: ClientMessage, raw: string | undefined): Promise<void> | void {
     if (s.remote) {
-      out.push(s.remote.proc, 'message', s.remote.link, text(message, raw));
+      out.push(s.remote.proc, { kind: 'message', link: s.remote.link, message: text(message, raw) });
       return undefined;
     }
+    // The rooms here refuse a version they do not speak, wherever the room would be.
+    if (versionRefusal(message)) return local(s.peer, message);
     switch (message.type) {
       case 'create':
-        return fresh(s.peer, message) && !ctx.stopped() ? create(s, message) : local(s.peer, message);
+        return fresh(s.peer) && !ctx.stopped() ? create(s) : local(s.peer, message);
       case 'join': {
-        if (!fresh(s.peer, message) || store.findRoom(message.code) || !CODE_PATTERN.test(message.code))
+        if (!fresh(s.peer) || store.findRoom(message.code) || !CODE_PATTERN.test(message.code))
           return local(s.peer, message);
         // Here, not only on the room's process: that one keeps its own budget for the address, so a
         // socket out of wrong codes could still try codes of rooms held elsewhere.
@@ -317,11 +333,9 @@ export function socketRouter(ctx: Links): Router {
         return join(s, message, raw);
       }
       case 'quick':
-        return fresh(s.peer, message) && !ctx.stopped() ? quick(s, message) : local(s.peer, message);
+        return fresh(s.peer) && !ctx.stopped() ? quick(s) : local(s.peer, message);
       case 'resume':
-        return message.v === PROTOCOL_VERSION &&
-          TOKEN_PATTERN.test(message.token) &&
-          !store.findSeat(message.token)
+        return isToken(message.token) && !store.findSeat(message.token)
           ? resume(s, message, raw)
           : local(s.peer, message);
       default:
@@ -359,5 +373,46 @@ export function socketRouter(ctx: Links): Router {
     step(s, message, raw);
   }
 
-  return { handle, local, takeWaiter };
+  return {
+    handle,
+    local,
+    reply,
+    dropped(peer) {
+      const s = locals.get(peer);
+      if (s) {
+        s.closed = true;
+        if (s.remote) out.push(s.remote.proc, { kind: 'drop', link: s.remote.link });
+        if (s.pairing) {
+          out.push(s.pairing.proc, { kind: 'drop', link: s.pairing.link });
+          s.pairing.done(false);
+        }
+      }
+      hub.dropped(peer);
+      if (s) {
+        if (s.waiterId) waiters.delete(s.waiterId);
+        for (const l of s.links) linksOut.delete(l);
+        locals.delete(peer);
+      }
+    },
+    linkedAway(peer) {
+      const s = locals.get(peer);
+      return s?.remote !== undefined || s?.pairing !== undefined;
+    },
+    linked: (link) => linksOut.get(link),
+    sockets: () => locals.values(),
+    claimWaiter(id) {
+      const w = waiters.get(id);
+      if (!w?.waiting) return undefined;
+      takeWaiter(id, w);
+      return w;
+    },
+    leftQueue(waiter) {
+      const s = locals.get(waiter);
+      if (!s?.waiterId) return;
+      waiters.delete(s.waiterId);
+      dir.leaveQueue(s.waiterId).catch(failed('queue'));
+      s.waiterId = undefined;
+    },
+    waiterIds: () => waiters.keys(),
+  };
 }

@@ -1,22 +1,21 @@
 // The rooms' store when several processes share Redis. The rooms ask it synchronously, as they ask
 // the in-memory store; what needs Redis first (a code free everywhere, a waiter taken off the
-// shared queue) is settled by the cluster before the message reaches the rooms, and handed in
-// through `prepare`. What only tells Redis (a token issued, a code freed) is sent on the side.
+// shared queue) is settled by the cluster before it calls the rooms' own steps (hub.ts). What only
+// tells Redis (a token issued, a code freed) is sent on the side.
+import { secretOfToken, tokenWithRoute } from '../wire/index.ts';
 import type { Directory } from './redis-store.ts';
 import type { Peer, Room } from './room.ts';
-import { memoryStore, randomCode, type RoomStore } from './store.ts';
+import { freeCode, memoryStore, type RoomStore } from './store.ts';
 
 export interface SharedStore extends RoomStore<Room, Peer> {
-  /** The code the next `claimCode` returns. */
-  prepareCode(code: string | undefined): void;
-  /** The waiter the next `dequeue` returns. */
-  prepareWaiter(waiter: Peer | undefined): void;
   /** Every live code and token, to write again after Redis lost them. */
   entries(): { codes: string[]; tokens: { token: string; room: number; seat: number }[] };
 }
 
 export function sharedStore(
   dir: Directory,
+  /** This process's route, put in front of every token it issues. */
+  route: string,
   /** Logs a failed Redis call, as the cluster logs its own. */
   failed: (where: string) => (error: unknown) => void,
   onLeaveQueue: (waiter: Peer) => void,
@@ -24,25 +23,11 @@ export function sharedStore(
   const local = memoryStore<Room, Peer>();
   const codes = new Map<string, Room>();
   const tokens = new Map<string, { token: string; room: number; seat: number }>();
-  let preparedCode: string | undefined;
-  let preparedWaiter: Peer | undefined;
-
   return {
-    prepareCode(code) {
-      preparedCode = code;
-    },
-    prepareWaiter(waiter) {
-      preparedWaiter = waiter;
-    },
-    claimCode(room) {
-      let code = preparedCode;
-      preparedCode = undefined;
-      // Never reached in practice: the cluster prepares a code for every room it lets through.
-      if (code === undefined || codes.has(code)) {
-        do code = randomCode();
-        while (codes.has(code));
-        dir.claimCode(code).catch(failed('code'));
-      }
+    claimCode(room, given) {
+      const code = freeCode(codes, given);
+      // Never reached in practice: the cluster claims a code in Redis for every room it opens.
+      if (code !== given) dir.claimCode(code).catch(failed('code'));
       codes.set(code, room);
       return code;
     },
@@ -52,24 +37,21 @@ export function sharedStore(
       dir.releaseCode(code).catch(failed('code'));
     },
     issueToken(room, seat) {
-      const token = local.issueToken(room, seat);
+      const token = tokenWithRoute(route, local.issueToken(room, seat));
       tokens.set(token, { token, room: room.id, seat });
       dir.putToken(token, room.id, seat).catch(failed('token'));
       return token;
     },
-    findSeat: (token) => local.findSeat(token),
+    // The route is only a hint for the front: the secret alone finds the seat.
+    findSeat: (token) => local.findSeat(secretOfToken(token)),
     revokeToken(token) {
-      local.revokeToken(token);
+      local.revokeToken(secretOfToken(token));
       tokens.delete(token);
       dir.dropToken(token).catch(failed('token'));
     },
-    // The queue itself lives in Redis; the rooms see only the waiter the cluster took off it.
+    // The queue itself lives in Redis; the cluster pairs through the rooms' own steps.
     enqueue() {},
-    dequeue() {
-      const waiter = preparedWaiter;
-      preparedWaiter = undefined;
-      return waiter;
-    },
+    dequeue: () => undefined,
     leaveQueue(waiter) {
       onLeaveQueue(waiter);
     },

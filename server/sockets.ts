@@ -1,82 +1,145 @@
 // The WebSocket side: one peer per socket, the rate limit, the shared heartbeat.
+import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
+import type { Player } from '../rules/index.ts';
 import type { ServerSettings } from './config.ts';
-import { errorFrame, type Frame } from './frames.ts';
+import { errorFrame, pingFrame, wireFrame, type Frame } from './frames.ts';
 import type { Hub } from './hub.ts';
 import type { LimitNotice } from './notices.ts';
-import type { Peer } from './room.ts';
+import type { Peer, Room } from './room.ts';
 import { charge, freshRates, type Rates } from './rates.ts';
 import { parseClientMessage } from './schema.ts';
 
 /** Larger frames close the socket with 1009. */
 export const MAX_MESSAGE_BYTES = 16 * 1024;
 
-interface SocketPeer extends Peer {
-  readonly ws: WebSocket;
-  /**
-   * Cleared by each ping round, set by the pong: only the pong proves that the client reads what it
-   * is sent. A client that keeps sending but never reads is not alive, however chatty.
-   */
-  alive: boolean;
-  readonly rates: Rates;
-  /** Last heartbeat visit that found the socket in a room or the queue. */
-  seatedAt: number;
+/** The Node socket under a WebSocket, which the frames below are written to directly. */
+export interface RawSocket {
+  write(data: Buffer): boolean;
+}
+
+/** What every socket's record shares, instead of a copy of it in closures per socket. */
+interface Shared {
+  readonly settings: ServerSettings;
+  readonly notice: LimitNotice;
 }
 
 const OPEN = 1;
 const HEARTBEAT_SLICE_MS = 100;
 const RATE_LIMITED = errorFrame('rate-limited', 'too many messages, slow down');
 const BINARY = errorFrame('bad-request', 'messages must be text');
+/**
+ * One record per socket, its rate buckets included, with methods on the class rather than closures
+ * per socket: at tens of thousands of sockets that memory is better spent elsewhere.
+ */
+class SocketPeer implements Peer, Rates {
+  room: Room | undefined = undefined;
+  seat: Player = 0;
+  waiting = false;
+  /**
+   * Cleared by each ping round, set by the pong: only the pong proves that the client reads what it
+   * is sent. A client that keeps sending but never reads is not alive, however chatty.
+   */
+  alive = true;
+  /** What the last ping carried: only a pong that carries it back answers it. */
+  pinged: Buffer | undefined = undefined;
+  /** Last heartbeat visit that found the socket in a room or the queue. */
+  seatedAt: number;
+  messages: number;
+  bytes: number;
+  at: number;
+  overSince: number | undefined = undefined;
+  lastOver = 0;
+  answered = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly raw: RawSocket,
+    /** Where the connection comes from, as the per-address limits count it. */
+    readonly address: string,
+    readonly slice: Set<SocketPeer>,
+    private readonly shared: Shared,
+  ) {
+    const now = performance.now();
+    const rates = freshRates(shared.settings, now);
+    this.seatedAt = now;
+    this.messages = rates.messages;
+    this.bytes = rates.bytes;
+    this.at = rates.at;
+  }
+
+  // Frames are written past ws, which is sound while ws holds back nothing of its own: it queues
+  // only while compressing, and the server turns compression off.
+  send(frame: Frame): void {
+    if (this.ws.readyState !== OPEN) return;
+    this.raw.write(wireFrame(frame));
+    this.checkBuffered();
+  }
+
+  /** `frame` is the ping of `payload`, made once for every socket pinged with it. */
+  ping(payload: Buffer, frame: Buffer): void {
+    if (this.ws.readyState !== OPEN) return;
+    this.pinged = payload;
+    this.raw.write(frame);
+    this.checkBuffered();
+  }
+
+  /**
+   * A client that does not read would make the server hold everything sent to it. Past the cap it
+   * is cut off like any dropped connection, so its seat waits out the grace for a resume.
+   */
+  private checkBuffered(): void {
+    const buffered = this.ws.bufferedAmount;
+    if (buffered <= this.shared.settings.maxBufferedBytes) return;
+    this.shared.notice('backpressure', { address: this.address, buffered });
+    this.ws.terminate();
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+}
 
 export interface Sockets {
-  /** Takes on an upgraded socket from the address its upgrade request was counted under. */
-  accept(ws: WebSocket, address: string): void;
+  /**
+   * Takes on an upgraded socket from the address its upgrade request was counted under; `raw` is
+   * the connection the upgrade came on.
+   */
+  accept(ws: WebSocket, address: string, raw: RawSocket): void;
   readonly count: number;
   /** Closes every socket, waiting at most `ms` before cutting off the ones that do not answer. */
   closeAll(ms: number): Promise<void>;
   stop(): void;
 }
 
+// Every socket has the same listeners, which find the socket's record on it.
+const PEER = Symbol('peer');
+type Tagged = WebSocket & { [PEER]: SocketPeer };
+const peerOf = (ws: WebSocket): SocketPeer => (ws as Tagged)[PEER];
+
+function onPong(this: WebSocket, data: Buffer): void {
+  const peer = peerOf(this);
+  if (peer.pinged?.equals(data)) peer.alive = true;
+}
+
+// A socket error is always followed by its close, which does the work.
+function onError(): void {}
+
 export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitNotice): Sockets {
   const peers = new Set<SocketPeer>();
+  const shared: Shared = { settings, notice };
 
-  function makePeer(ws: WebSocket, address: string): SocketPeer {
-    const now = performance.now();
-    return {
-      ws,
-      address,
-      room: undefined,
-      seat: 0,
-      waiting: false,
-      alive: true,
-      rates: freshRates(settings, now),
-      seatedAt: now,
-      send(frame: Frame) {
-        if (ws.readyState !== OPEN) return;
-        ws.send(frame, { binary: false });
-        // A client that does not read would make the server hold everything sent to it. Past the cap
-        // it is cut off like any dropped connection, so its seat waits out the grace for a resume.
-        if (ws.bufferedAmount > settings.maxBufferedBytes) {
-          notice('backpressure', { address, buffered: ws.bufferedAmount });
-          ws.terminate();
-        }
-      },
-      close(code: number, reason: string) {
-        ws.close(code, reason);
-      },
-    };
-  }
-
-  function onMessage(peer: SocketPeer, data: RawData, isBinary: boolean): void {
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const peer = peerOf(this);
     // A socket being closed is owed nothing more.
-    if (peer.ws.readyState !== OPEN) return;
+    if (this.readyState !== OPEN) return;
     // A Buffer in practice, as binaryType stays "nodebuffer"; the other forms only satisfy the type.
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.from(data);
-    const verdict = charge(peer.rates, settings, bytes.length, performance.now());
+    const verdict = charge(peer, settings, bytes.length, performance.now());
     if (verdict === 'close') {
       notice('over-rate', { address: peer.address });
       peer.close(1008, 'too many messages');
@@ -84,20 +147,27 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
     }
     if (verdict === 'answer') {
       notice('rate', { address: peer.address });
-      peer.send(RATE_LIMITED);
+      hub.reply(peer, RATE_LIMITED);
     }
     if (verdict !== 'pass') return;
     if (isBinary) {
-      peer.send(BINARY);
+      hub.reply(peer, BINARY);
       return;
     }
     const text = bytes.toString();
     const parsed = parseClientMessage(text);
     if (!parsed.ok) {
-      peer.send(errorFrame('bad-request', parsed.message));
+      hub.reply(peer, errorFrame('bad-request', parsed.message));
       return;
     }
     hub.handle(peer, parsed.message, text);
+  }
+
+  function onClose(this: WebSocket): void {
+    const peer = peerOf(this);
+    peers.delete(peer);
+    peer.slice.delete(peer);
+    hub.dropped(peer);
   }
 
   // One timer for all sockets, each round spread over the interval in slices: pinging ten thousand
@@ -109,6 +179,9 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
   let tick = 0;
   const heartbeat = setInterval(() => {
     const now = performance.now();
+    // Fresh and unguessable each time, so that pongs sent unasked, or kept from an earlier round, prove nothing.
+    const payload = randomBytes(8);
+    const ping = pingFrame(payload);
     for (const peer of slices[tick++ % sliceCount]!) {
       if (!peer.alive) {
         peer.ws.terminate();
@@ -122,26 +195,20 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
         continue;
       }
       peer.alive = false;
-      peer.ws.ping();
+      peer.ping(payload, ping);
     }
   }, settings.heartbeatMs / sliceCount);
 
-  function accept(ws: WebSocket, address: string): void {
-    const peer = makePeer(ws, address);
+  function accept(ws: WebSocket, address: string, raw: RawSocket): void {
     const slice = slices[nextSlice++ % sliceCount]!;
+    const peer = new SocketPeer(ws, raw, address, slice, shared);
+    (ws as Tagged)[PEER] = peer;
     peers.add(peer);
     slice.add(peer);
-    ws.on('message', (data, isBinary) => onMessage(peer, data, isBinary));
-    ws.on('pong', () => {
-      peer.alive = true;
-    });
-    // A socket error is always followed by its close, which does the work.
-    ws.on('error', () => {});
-    ws.on('close', () => {
-      peers.delete(peer);
-      slice.delete(peer);
-      hub.dropped(peer);
-    });
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('error', onError);
+    ws.on('close', onClose);
   }
 
   return {

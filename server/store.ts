@@ -10,8 +10,11 @@ export interface SeatRef<R> {
 }
 
 export interface RoomStore<R, W> {
-  /** Registers the room under a fresh join code, unique among live rooms, and returns it. */
-  claimCode(room: R): string;
+  /**
+   * Registers the room under a fresh join code, unique among live rooms, and returns it; or under
+   * `code`, when the caller has made sure elsewhere that it is free.
+   */
+  claimCode(room: R, code?: string): string;
   findRoom(code: string): R | undefined;
   releaseCode(code: string): void;
   /** Makes a new resume token for a seat. */
@@ -31,13 +34,24 @@ const TOKEN_BYTES = 24; // 32 base64url characters
 export const TOKEN_SELECTOR_CHARS = 8; // 48 bits; the other 144 bits are the secret
 
 interface TokenRecord<R> extends SeatRef<R> {
-  readonly verifier: Buffer;
+  /**
+   * A string, not a Buffer: a Buffer this small is a slice of Node's shared 8 KiB pool, and one kept
+   * for a room's whole life keeps the whole slab alive.
+   */
+  readonly verifier: string;
 }
 
 /** A join code, not yet checked against the live ones. */
 export function randomCode(): string {
   let code = '';
   for (let i = 0; i < JOIN_CODE_LENGTH; i++) code += JOIN_CODE_ALPHABET[randomInt(JOIN_CODE_ALPHABET.length)];
+  return code;
+}
+
+/** The given code when it is free among these, else a fresh one that is. */
+export function freeCode(codes: ReadonlyMap<string, unknown>, given?: string): string {
+  let code = given ?? randomCode();
+  while (codes.has(code)) code = randomCode();
   return code;
 }
 
@@ -48,9 +62,8 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
   const queue = new Set<W>();
 
   return {
-    claimCode(room) {
-      let code = randomCode();
-      while (codes.has(code)) code = randomCode();
+    claimCode(room, given) {
+      const code = freeCode(codes, given);
       codes.set(code, room);
       return code;
     },
@@ -65,7 +78,7 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
       tokens.set(token.slice(0, TOKEN_SELECTOR_CHARS), {
         room,
         seat,
-        verifier: Buffer.from(token.slice(TOKEN_SELECTOR_CHARS)),
+        verifier: token.slice(TOKEN_SELECTOR_CHARS),
       });
       return token;
     },
@@ -73,8 +86,8 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
       const record = tokens.get(token.slice(0, TOKEN_SELECTOR_CHARS));
       if (!record) return undefined;
       const given = Buffer.from(token.slice(TOKEN_SELECTOR_CHARS));
-      if (given.length !== record.verifier.length || !timingSafeEqual(given, record.verifier))
-        return undefined;
+      const kept = Buffer.from(record.verifier);
+      if (given.length !== kept.length || !timingSafeEqual(given, kept)) return undefined;
       return { room: record.room, seat: record.seat };
     },
     revokeToken(token) {

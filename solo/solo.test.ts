@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
 import { frames, useScreenFakes, views } from '../testkit/match-screen.ts';
 import { makeRng, newGame, type FlickLine, type Point } from '../rules/index.ts';
-import { localOpponent, startSoloMatch } from './solo.ts';
+import { localOpponent, startSoloMatch, workerOpponent } from './solo.ts';
+import type { BotReply, BotRequest } from './worker-messages.ts';
 
 vi.mock('../draw/index.ts', async (original) => ({ ...(await original<typeof Draw>()), drawFrame: vi.fn() }));
 vi.mock('../platform/crash.ts', () => ({ reportError: vi.fn() }));
@@ -89,5 +90,69 @@ describe('startSoloMatch', () => {
     const other = await playOneRound(0.62);
     expect(again).toEqual(first);
     expect(other).not.toEqual(first);
+  });
+});
+
+describe('workerOpponent', () => {
+  /** A worker that keeps what it is sent and answers only when the test says. */
+  class HeldWorker {
+    static last: HeldWorker | undefined;
+    readonly sent: BotRequest[] = [];
+    terminated = false;
+    onmessage: ((event: MessageEvent<BotReply>) => void) | null = null;
+    onerror: ((event: ErrorEvent) => void) | null = null;
+    constructor(readonly url: URL) {
+      HeldWorker.last = this;
+    }
+    postMessage(request: BotRequest): void {
+      this.sent.push(request);
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+    reply(data: BotReply): void {
+      this.onmessage?.({ data } as MessageEvent<BotReply>);
+    }
+  }
+
+  function open() {
+    vi.stubGlobal('Worker', HeldWorker);
+    const opponent = workerOpponent('hard', makeRng(4))!;
+    return { opponent, worker: HeldWorker.last! };
+  }
+
+  it('sends each turn with a seed drawn from the bot generator and takes only its own answer', async () => {
+    const { opponent, worker } = open();
+    const state = newGame(5);
+    const first = opponent.takeTurn(state);
+    const second = opponent.takeTurn(state);
+    expect(worker.sent.map((r) => [r.id, r.level, r.state])).toEqual([
+      [1, 'hard', state],
+      [2, 'hard', state],
+    ]);
+    expect(worker.sent[0]!.seed).toBe(Math.floor(makeRng(4)() * 2 ** 32));
+    expect(worker.sent[1]!.seed).not.toBe(worker.sent[0]!.seed);
+    worker.reply({ id: 2, line: LINE });
+    worker.reply({ id: 7, line: { points: [] } });
+    worker.reply({ id: 1, error: 'chooseFlick: the game is over' });
+    await expect(second).resolves.toEqual(LINE);
+    await expect(first).rejects.toThrow('chooseFlick: the game is over');
+    opponent.close();
+    expect(worker.terminated).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it('fails every waiting turn when the worker fails', async () => {
+    const { opponent, worker } = open();
+    const turn = opponent.takeTurn(newGame(5));
+    worker.onerror?.({ message: 'boom', preventDefault: () => {} } as ErrorEvent);
+    await expect(turn).rejects.toThrow('bot worker: boom');
+    vi.unstubAllGlobals();
+  });
+
+  it('is not there where the platform has no workers', () => {
+    vi.stubGlobal('Worker', undefined);
+    expect(workerOpponent('hard', makeRng(1))).toBeUndefined();
+    vi.unstubAllGlobals();
   });
 });

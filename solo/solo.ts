@@ -1,8 +1,9 @@
 // A solo match: the match screen against the bot, which answers each turn in a later task so that
 // choosing a shot never holds up a frame.
-import { startMatch, type MatchHandle, type Opponent } from '../match/index.ts';
+import { startMatch, type MatchHandle, type MatchRecord, type Opponent } from '../match/index.ts';
 import { makeRng, type FlickLine, type GameState, type Rng } from '../rules/index.ts';
 import { chooseFlick, type BotLevel } from '../bot/index.ts';
+import type { BotReply, BotRequest } from './worker-messages.ts';
 
 export type TurnFunction = (state: GameState, rng: Rng) => FlickLine;
 
@@ -24,14 +25,82 @@ export function localOpponent(turn: TurnFunction, rng: Rng): Opponent {
   };
 }
 
-export function startSoloMatch(container: HTMLElement, level: BotLevel, onMenu: () => void): MatchHandle {
+/** Levels whose search is long enough to be worth a thread of its own. */
+const THREADED_LEVELS: ReadonlySet<BotLevel> = new Set(['hard']);
+
+export interface WorkerOpponent extends Opponent {
+  /** Ends the worker; a turn still waiting for it then never answers. */
+  close(): void;
+}
+
+/**
+ * An opponent whose turns are chosen on a worker: each turn draws one seed from the bot's generator
+ * here, so the turns replay as they would on this thread. Without workers, undefined.
+ */
+export function workerOpponent(level: BotLevel, rng: Rng): WorkerOpponent | undefined {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./bot-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return undefined;
+  }
+  const waiting = new Map<number, { resolve: (line: FlickLine) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  worker.onmessage = (event: MessageEvent<BotReply>) => {
+    const reply = event.data;
+    const turn = waiting.get(reply.id);
+    if (!turn) return;
+    waiting.delete(reply.id);
+    if ('line' in reply) turn.resolve(reply.line);
+    else turn.reject(new Error(reply.error));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    const error = new Error(`bot worker: ${event.message || 'failed'}`);
+    for (const turn of waiting.values()) turn.reject(error);
+    waiting.clear();
+  };
+  return {
+    takeTurn: (state: GameState) =>
+      new Promise<FlickLine>((resolve, reject) => {
+        const id = ++next;
+        waiting.set(id, { resolve, reject });
+        const request: BotRequest = { id, state, seed: Math.floor(rng() * 2 ** 32), level };
+        worker.postMessage(request);
+      }),
+    close: () => {
+      waiting.clear();
+      worker.terminate();
+    },
+  };
+}
+
+export function startSoloMatch(
+  container: HTMLElement,
+  level: BotLevel,
+  onMenu: () => void,
+  onWatch?: (record: MatchRecord) => void,
+): MatchHandle {
   const seed = Math.floor(Math.random() * 2 ** 32);
+  const botRng = makeRng((seed ^ BOT_SEED_MIX) >>> 0);
   const turn: TurnFunction = (state, rng) => chooseFlick(state, rng, level);
-  return startMatch(container, {
-    opponent: localOpponent(turn, makeRng((seed ^ BOT_SEED_MIX) >>> 0)),
+  const threaded = THREADED_LEVELS.has(level) ? workerOpponent(level, botRng) : undefined;
+  const handle = startMatch(container, {
+    opponent: threaded ?? localOpponent(turn, botRng),
     opponentName: 'Bot',
     rng: makeRng(seed),
-    fallback: turn,
+    // A failed search is replaced by the quick normal shot, so the fallback never holds up a frame.
+    fallback: threaded ? (state, rng) => chooseFlick(state, rng, 'normal') : turn,
     onMenu,
+    onWatch,
   });
+  if (!threaded) return handle;
+  return {
+    notice: (text, final) => handle.notice(text, final),
+    sync: (state) => handle.sync(state),
+    destroy: () => {
+      threaded.close();
+      handle.destroy();
+    },
+  };
 }

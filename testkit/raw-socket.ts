@@ -7,18 +7,24 @@ export interface RawSocket {
   readonly socket: Socket;
   /** Sends one masked text frame; false once the socket's own buffer is full or it has closed. */
   sendText(text: string): boolean;
+  /** Sends one masked pong carrying `payload`, asked for or not. */
+  sendPong(payload: Buffer): boolean;
   /** Resolves once the server (or anyone) has closed the TCP connection. */
   readonly closed: Promise<void>;
   destroy(): void;
 }
 
-/** A client-to-server text frame: masked, as every client frame must be. */
-export function maskedFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
+/** Final frames by their opcode. */
+const TEXT = 0x81;
+const PONG = 0x8a;
+
+/** A client-to-server frame, text unless told: masked, as every client frame must be. */
+export function maskedFrame(data: string | Buffer, first = TEXT): Buffer {
+  const payload = Buffer.from(data);
   const n = payload.length;
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const frame = Buffer.alloc(head + 4 + n);
-  frame[0] = 0x81;
+  frame[0] = first;
   if (n < 126) frame[1] = 0x80 | n;
   else if (n < 65536) {
     frame[1] = 0x80 | 126;
@@ -73,6 +79,7 @@ export function openRaw(
         socket,
         closed,
         sendText: (text) => !socket.destroyed && socket.write(maskedFrame(text)),
+        sendPong: (payload) => !socket.destroyed && socket.write(maskedFrame(payload, PONG)),
         destroy: () => socket.destroy(),
       });
     };

@@ -35,7 +35,24 @@ export async function openSoloPage(
   deviceScaleFactor = 2,
   initScript?: () => void,
 ): Promise<SoloPage> {
-  const page = await browser.newPage({ viewport, deviceScaleFactor, hasTouch: true });
+  const sheet = await newSoloPage(browser, url, viewport, deviceScaleFactor, initScript);
+  await sheet.page.click('[data-action="solo"]');
+  await sheet.page.waitForSelector('#game[data-phase="setup"]');
+  return sheet;
+}
+
+/** The served game's title in a new page, past the first-launch card, with the random source pinned. */
+export async function newSoloPage(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+  deviceScaleFactor = 2,
+  initScript?: () => void,
+): Promise<SoloPage> {
+  // A context of its own, as axe wants one; it goes when the page does.
+  const context = await browser.newContext({ viewport, deviceScaleFactor, hasTouch: true });
+  const page = await context.newPage();
+  page.once('close', () => void context.close());
   const problems: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
@@ -49,8 +66,7 @@ export async function openSoloPage(
   }, PINNED_RANDOM);
   if (initScript) await page.addInitScript(initScript);
   await page.goto(url);
-  await page.click('[data-action="solo"]');
-  await page.waitForSelector('#game[data-phase="setup"]');
+  await page.waitForSelector('[data-action="solo"]');
   return {
     page,
     problems,

@@ -1,6 +1,7 @@
 // The house plan's import directions as a lint rule: each file belongs to a place (a folder, or one of
 // the few files the plan names), and each place lists the places it may import. An import against the
 // plan fails with the plan's own sentence for that place.
+import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.dirname(import.meta.dirname);
@@ -14,7 +15,9 @@ const PUBLIC_FOLDERS = new Set([
   'draw',
   'match',
   'solo',
+  'duo',
   'online',
+  'replay',
   'app',
   'server',
 ]);
@@ -54,13 +57,21 @@ export const PLAN = {
     may: ['rules', 'bot', 'draw', 'match', 'platform'],
     why: 'solo/ imports only rules/, bot/, draw/, match/ and platform/: the app sits above it.',
   },
+  duo: {
+    may: ['rules', 'draw', 'match', 'platform'],
+    why: 'duo/ imports only rules/, draw/, match/ and platform/: the app sits above it.',
+  },
   online: {
     may: ['rules', 'wire', 'draw', 'match', 'platform'],
     why: 'online/ imports only rules/, wire/, draw/, match/ and platform/: the app sits above it.',
   },
+  replay: {
+    may: ['rules', 'draw', 'match', 'platform'],
+    why: 'replay/ imports only rules/, draw/, match/ and platform/: the app sits above it.',
+  },
   app: {
-    may: ['rules', 'bot', 'draw', 'match', 'solo', 'online', 'platform'],
-    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, online/, platform/), never server/ or test code.',
+    may: ['rules', 'bot', 'draw', 'match', 'solo', 'duo', 'online', 'replay', 'platform'],
+    why: 'app/ imports what runs on the device (rules/, bot/, draw/, match/, solo/, duo/, online/, replay/, platform/), never server/ or test code.',
   },
   server: {
     may: ['rules', 'wire'],
@@ -113,6 +124,16 @@ export function objection(from, target) {
   return undefined;
 }
 
+/** The visitor that hands `check` the source of every import and re-export, static or dynamic. */
+function eachSource(check) {
+  return {
+    ImportDeclaration: (node) => check(node.source),
+    ExportNamedDeclaration: (node) => check(node.source),
+    ExportAllDeclaration: (node) => check(node.source),
+    ImportExpression: (node) => check(node.source),
+  };
+}
+
 const importsRule = {
   meta: {
     type: 'problem',
@@ -129,19 +150,85 @@ const importsRule = {
       const why = objection(from, target);
       if (why) context.report({ node: source, messageId: 'plan', data: { why } });
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return eachSource(check);
   },
 };
 
-const PLUGIN = { meta: { name: 'plan' }, rules: { imports: importsRule } };
+// Import sources as written, type-only ones too: `from '…'`, `import '…'` and `import('…')`.
+const IMPORT_SOURCE = /\b(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+/** The files each file on disk imports, read once per version of the file. */
+const importCache = new Map();
+
+function importsOnDisk(file) {
+  let stat;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return [];
+  }
+  const cached = importCache.get(file);
+  if (cached && cached.mtimeMs === stat.mtimeMs) return cached.imports;
+  const text = fs.readFileSync(file, 'utf8');
+  const imports = [...text.matchAll(IMPORT_SOURCE)]
+    .map((m) => path.resolve(path.dirname(file), m[1]))
+    .filter((target) => /\.[jt]s$/.test(target));
+  importCache.set(file, { mtimeMs: stat.mtimeMs, imports });
+  return imports;
+}
+
+/** The chain of files by which `start` leads back to `file`, if it does. */
+function chainBack(start, file) {
+  const from = new Map([[start, undefined]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const at = queue.shift();
+    if (at === file) {
+      const chain = [];
+      for (let f = from.get(at); f !== undefined; f = from.get(f)) chain.unshift(relative(f));
+      return chain;
+    }
+    for (const next of importsOnDisk(at)) {
+      if (!from.has(next)) {
+        from.set(next, at);
+        queue.push(next);
+      }
+    }
+  }
+  return undefined;
+}
+
+const cycleRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'No file imports one that imports it back, directly or through others.' },
+    schema: [],
+    messages: {
+      cycle: 'No two files import each other: {{chain}} imports this file back.',
+    },
+  },
+  create(context) {
+    const file = path.resolve(context.filename);
+    const check = (source) => {
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.') || !/\.[jt]s$/.test(source.value)) return;
+      const target = path.resolve(path.dirname(file), source.value);
+      const chain = chainBack(target, file);
+      if (chain) context.report({ node: source, messageId: 'cycle', data: { chain: chain.join(' → ') } });
+    };
+    return eachSource(check);
+  },
+};
+
+const PLUGIN = { meta: { name: 'plan' }, rules: { imports: importsRule, cycles: cycleRule } };
 
 export function planImports() {
-  return [{ files: ['**/*.ts'], plugins: { plan: PLUGIN }, rules: { 'plan/imports': 'error' } }];
+  return [
+    {
+      files: ['**/*.ts'],
+      plugins: { plan: PLUGIN },
+      rules: { 'plan/imports': 'error', 'plan/cycles': 'error' },
+    },
+  ];
 }
 
 // The rules stay free of the DOM, timers, the clock and the platform's random source.

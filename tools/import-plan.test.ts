@@ -47,7 +47,9 @@ describe('lint keeps the import directions', () => {
       `export const load = () => import('../server/index.ts');\n`,
       'match/ imports only rules/, draw/',
     ],
-    ['wire/protocol.ts', use('../online/index.ts'), 'wire/ imports only rules/'],
+    ['wire/fixture.ts', use('../online/index.ts'), 'wire/ imports only rules/'],
+    ['replay/fixture.ts', use('../solo/index.ts'), 'replay/ imports only rules/, draw/, match/'],
+    ['match/fixture.ts', use('../replay/index.ts'), 'match/ imports only rules/, draw/'],
     ['wire/messages.ts', use('../draw/index.ts'), 'wire/ imports only rules/'],
     ['platform/fixture.ts', use('../match/index.ts'), 'platform/ is a leaf'],
     ['app/fixture.ts', use('../server/index.ts'), 'app/ imports what runs on the device'],
@@ -73,6 +75,8 @@ describe('lint keeps the import directions', () => {
     ['solo/fixture.ts', use('../match/index.ts')],
     ['solo/fixture.ts', use('../bot/index.ts')],
     ['app/fixture.ts', use('../solo/index.ts')],
+    ['app/fixture.ts', use('../replay/index.ts')],
+    ['replay/fixture.ts', use('../match/index.ts')],
     ['app/fixture.ts', `import '../match/match.css';\n`],
     ['online/fixture.ts', use('../match/index.ts')],
     ['online/fixture.ts', use('../wire/index.ts')],
@@ -83,6 +87,28 @@ describe('lint keeps the import directions', () => {
     ['server/fixture.test.ts', use('./hub.ts')],
     ['bench/fixture.ts', use('../server/index.ts')],
     ['testkit/fixture.ts', use('../bench/stats.ts')],
+  ])('%s: %s passes', async (file, code) => {
+    expect(await problems(file, code)).toEqual([]);
+  });
+});
+
+describe('lint keeps files from importing each other', () => {
+  it.each([
+    ['wire/protocol.ts', use('./messages.ts'), 'wire/messages.ts'],
+    ['match/types.ts', use('./flow.ts'), 'match/flow.ts'],
+    ['match/change.ts', `export { notice } from './handle.ts';\n`, 'match/handle.ts → match/flow.ts'],
+    ['rules/board.ts', `export const load = () => import('./index.ts');\n`, 'rules/index.ts'],
+  ])('%s: %s fails, back through %s', async (file, code, chain) => {
+    const found = await problems(file, code);
+    expect(found).toContainEqual(
+      `plan/cycles: No two files import each other: ${chain} imports this file back.`,
+    );
+  });
+
+  it.each([
+    ['match/flow.ts', use('./hud.ts')],
+    ['match/fixture.ts', use('./index.ts')],
+    ['solo/fixture.ts', `import type { Opponent } from '../match/index.ts';\nexport type O = Opponent;\n`],
   ])('%s: %s passes', async (file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

@@ -10,6 +10,7 @@ describe('parseSelfplayArgs', () => {
       b: 'easy',
     });
     expect(parseSelfplayArgs(['--seed', '-3'])).toEqual({ games: 100, seed: -3, a: 'normal', b: 'easy' });
+    expect(parseSelfplayArgs(['--a', 'hard', '--b', 'normal'])).toMatchObject({ a: 'hard', b: 'normal' });
   });
 
   it.each([
@@ -17,8 +18,8 @@ describe('parseSelfplayArgs', () => {
     [['--games', '2.5'], '--games must be a whole number of at least 1, not "2.5"'],
     [['--games', '0'], '--games must be a whole number of at least 1, not "0"'],
     [['--seed', '1e3'], '--seed must be a whole number, not "1e3"'],
-    [['--a', 'hard'], '--a: unknown level "hard" (levels: easy, normal)'],
-    [['--b', 'toString'], '--b: unknown level "toString" (levels: easy, normal)'],
+    [['--a', 'Hard'], '--a: unknown level "Hard" (levels: easy, normal, hard)'],
+    [['--b', 'toString'], '--b: unknown level "toString" (levels: easy, normal, hard)'],
     [['--games'], '--games needs a value'],
     [['--games', '--seed', '1'], '--games needs a value'],
     [['--turbo', '1'], 'unknown argument "--turbo"'],

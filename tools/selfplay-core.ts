@@ -2,7 +2,7 @@
 import { percentile } from '../bench/stats.ts';
 
 export { percentile };
-import { BOT_LEVELS, isBotLevel, type BotLevel, type SelfplayTally } from '../bot/index.ts';
+import { BOT_LEVEL_NAMES, isBotLevel, type BotLevel, type SelfplayTally } from '../bot/index.ts';
 
 export interface SelfplayOptions {
   readonly games: number;
@@ -12,10 +12,10 @@ export interface SelfplayOptions {
 }
 
 export const SELFPLAY_USAGE =
-  'usage: npm run selfplay -- --games N --seed S [--a normal|easy] [--b normal|easy] (default --a normal --b easy)';
+  'usage: npm run selfplay -- --games N --seed S [--a easy|normal|hard] [--b easy|normal|hard] (default --a normal --b easy)';
 
 const DEFAULTS: SelfplayOptions = { games: 100, seed: 1, a: 'normal', b: 'easy' };
-const LEVEL_NAMES = Object.keys(BOT_LEVELS).join(', ');
+const LEVEL_NAMES = BOT_LEVEL_NAMES.join(', ');
 
 /** The options, or a sentence saying what is wrong with the arguments. */
 export function parseSelfplayArgs(argv: readonly string[]): SelfplayOptions | string {

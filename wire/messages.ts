@@ -1,12 +1,18 @@
 // The wire messages as schemas: the server checks what devices send against them, and the device
 // checks what the server sends, so that a message of the wrong shape is dropped rather than trusted.
-// The device-to-server types are read off these schemas; the server-to-device ones are declared in
-// protocol.ts, and the schemas here must produce them.
-//
-// Only this module imports zod: protocol.ts takes types from it, which leave nothing in a bundle.
+// The types are declared in protocol.ts; each schema here must produce exactly its type, no field more
+// or less, which the compiler checks.
 import * as z from 'zod/mini';
-import { MAP_IDS, type MapId } from '../rules/index.ts';
-import type { ServerMessage, ServerMessageType } from './protocol.ts';
+import { MAP_IDS } from '../rules/index.ts';
+import {
+  ERROR_CODES,
+  type ErrorCode,
+  type ClientMessageOf,
+  type ClientMessageType,
+  type ServerMessage,
+  type ServerMessageOf,
+  type ServerMessageType,
+} from './protocol.ts';
 
 /** Longest line a device builds is three points; a little room for other clients, no more. */
 export const MAX_LINE_POINTS = 64;
@@ -30,34 +36,23 @@ const CLIENT_SCHEMAS = {
   resume: z.object({ type: z.literal('resume'), v: version, token: shortText }),
   flick: z.object({
     type: z.literal('flick'),
-    /** The `moves` of the state the flick was made in. */
     move: anyNumber,
     line: z.object({ points: z.array(point).check(z.maxLength(MAX_LINE_POINTS)) }),
   }),
   place: z.object({ type: z.literal('place'), pieces: placeEntries }),
   rematch: z.object({ type: z.literal('rematch') }),
   leave: z.object({ type: z.literal('leave') }),
-} as const;
+} as const satisfies { readonly [T in ClientMessageType]: z.ZodMiniType<ClientMessageOf<T>> };
 
-/** Records on the wire are read-only all the way down, as the rules' own are. */
-type Wire<T> = T extends readonly (infer U)[]
-  ? readonly Wire<U>[]
-  : T extends object
-    ? { readonly [K in keyof T]: Wire<T[K]> }
-    : T;
-type Schemas = typeof CLIENT_SCHEMAS;
-export type ClientMessageType = keyof Schemas;
-/** A message a device sends, as it sends it. */
-export type ClientMessageOf<T extends ClientMessageType> = Wire<z.infer<Schemas[T]>>;
-export type ClientMessage = { [T in ClientMessageType]: ClientMessageOf<T> }[ClientMessageType];
-export type CreateMessage = ClientMessageOf<'create'>;
-export type JoinMessage = ClientMessageOf<'join'>;
-export type QuickMessage = ClientMessageOf<'quick'>;
-export type ResumeMessage = ClientMessageOf<'resume'>;
-export type FlickRequest = ClientMessageOf<'flick'>;
-export type PlaceMessage = ClientMessageOf<'place'>;
-export type RematchRequest = ClientMessageOf<'rematch'>;
-export type LeaveMessage = ClientMessageOf<'leave'>;
+/** Records on the wire are read-only all the way down, as the rules' own are (tuples stay tuples). */
+type Wire<T> = T extends object ? { readonly [K in keyof T]: Wire<T[K]> } : T;
+/** True when the two types are the same to the compiler: no field more or less, none optional in one only. */
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+/** The message types whose schema and declared type part. */
+type Parting<A> = { [K in keyof A]: A[K] extends true ? never : K }[keyof A];
+type ClientAgreement = {
+  [T in ClientMessageType]: Same<Wire<z.infer<(typeof CLIENT_SCHEMAS)[T]>>, ClientMessageOf<T>>;
+};
 
 // The server takes any version here and answers a wrong one with "version", which a device of another
 // release understands, instead of "bad-request".
@@ -90,7 +85,7 @@ const piece = z.object({
   hp: z.number(),
 });
 const gameMap = z.object({
-  id: z.enum(MAP_IDS as [MapId, ...MapId[]]),
+  id: z.enum(MAP_IDS),
   seed: z.number(),
   coasts: z.tuple([z.array(finitePoint), z.array(finitePoint)]),
 });
@@ -143,9 +138,12 @@ const SERVER_SCHEMAS = {
   opponent_ready: z.object({ type: z.literal('opponent_ready') }),
   opponent_back: z.object({ type: z.literal('opponent_back') }),
   rematch: z.object({ type: z.literal('rematch') }),
-} as const satisfies {
-  readonly [T in ServerMessageType]: z.ZodMiniType<Extract<ServerMessage, { type: T }>>;
+} as const satisfies { readonly [T in ServerMessageType]: z.ZodMiniType<ServerMessageOf<T>> };
+type ServerAgreement = {
+  [T in ServerMessageType]: Same<Wire<z.infer<(typeof SERVER_SCHEMAS)[T]>>, ServerMessageOf<T>>;
 };
+// A schema with a field more or less than its type fails here, naming the message type.
+const _SCHEMAS_AGREE: Record<Parting<ClientAgreement> | Parting<ServerAgreement>, never> = {};
 
 function isKeyOf<K extends string>(table: Readonly<Record<K, unknown>>, key: string): key is K {
   return Object.prototype.hasOwnProperty.call(table, key);
@@ -157,7 +155,7 @@ export function knownType<K extends string>(
   data: unknown,
 ): K | undefined {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  const type: unknown = (data as { type?: unknown }).type;
+  const type = 'type' in data ? data.type : undefined;
   return typeof type === 'string' && isKeyOf(table, type) ? type : undefined;
 }
 
@@ -169,7 +167,12 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
   const type = knownType(SERVER_SCHEMAS, data);
   if (type === undefined) return undefined;
   const result = SERVER_SCHEMAS[type].safeParse(data);
-  return result.success ? (result.data as ServerMessage) : undefined;
+  return result.success ? result.data : undefined;
+}
+
+/** Whether this build knows the code: a newer server may send one it has never heard of. */
+export function isErrorCode(code: string): code is ErrorCode {
+  return ERROR_CODES.some((known) => known === code);
 }
 
 /** Whether the server sends messages of this type: those are checked, any other type is passed on. */

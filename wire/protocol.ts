@@ -1,8 +1,21 @@
 // The wire messages between the device and the game server, shared by both sides.
 // Each message is one WebSocket text frame holding one JSON object with a string `type`.
-import type { FlickLine, GameErrorCode, GameEvent, GameState, Player } from '../rules/index.ts';
+import {
+  GAME_ERROR_CODES,
+  type FlickLine,
+  type GameErrorCode,
+  type GameEvent,
+  type GameState,
+  type PlacementEntry,
+  type Player,
+} from '../rules/index.ts';
 
 export const PROTOCOL_VERSION = 3;
+
+/** How long the server keeps a dropped seat unless told otherwise; the device counts on it. */
+export const DEFAULT_GRACE_MS = 30_000;
+/** A room with no placement and no flick for this long is closed unless the server is told otherwise. */
+export const DEFAULT_IDLE_MS = 600_000;
 
 export const JOIN_CODE_LENGTH = 5;
 /** Capitals without I, L and O, and the digits 2 to 9: nothing that reads as another character. */
@@ -23,21 +36,65 @@ export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
 
 /** Every code an `error` message may carry. */
 export type ErrorCode = ServerErrorCode | GameErrorCode;
+export const ERROR_CODES: readonly ErrorCode[] = [...SERVER_ERROR_CODES, ...GAME_ERROR_CODES];
 
-// Device → server: read off the schemas, so a changed field cannot drift from what the server checks.
-export type {
-  ClientMessage,
-  ClientMessageOf,
-  ClientMessageType,
-  CreateMessage,
-  FlickRequest,
-  JoinMessage,
-  LeaveMessage,
-  PlaceMessage,
-  QuickMessage,
-  RematchRequest,
-  ResumeMessage,
-} from './messages.ts';
+// Device → server. The schemas in messages.ts are checked against these, so neither can drift.
+
+export interface CreateMessage {
+  readonly type: 'create';
+  readonly v: number;
+}
+
+export interface JoinMessage {
+  readonly type: 'join';
+  readonly v: number;
+  readonly code: string;
+}
+
+export interface QuickMessage {
+  readonly type: 'quick';
+  readonly v: number;
+}
+
+export interface ResumeMessage {
+  readonly type: 'resume';
+  readonly v: number;
+  readonly token: string;
+}
+
+export interface FlickRequest {
+  readonly type: 'flick';
+  /** The `moves` of the state the flick was made in. */
+  readonly move: number;
+  readonly line: FlickLine;
+}
+
+export interface PlaceMessage {
+  readonly type: 'place';
+  readonly pieces: readonly PlacementEntry[];
+}
+
+export interface RematchRequest {
+  readonly type: 'rematch';
+}
+
+export interface LeaveMessage {
+  readonly type: 'leave';
+}
+
+/** A message a device sends, as it sends it. */
+export type ClientMessage =
+  | CreateMessage
+  | JoinMessage
+  | QuickMessage
+  | ResumeMessage
+  | FlickRequest
+  | PlaceMessage
+  | RematchRequest
+  | LeaveMessage;
+
+export type ClientMessageType = ClientMessage['type'];
+export type ClientMessageOf<T extends ClientMessageType> = Extract<ClientMessage, { type: T }>;
 
 // Server → device.
 
@@ -131,3 +188,4 @@ export type ServerMessage =
   | RematchMessage;
 
 export type ServerMessageType = ServerMessage['type'];
+export type ServerMessageOf<T extends ServerMessageType> = Extract<ServerMessage, { type: T }>;

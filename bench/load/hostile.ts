@@ -1,11 +1,13 @@
 // The load test's hostile clients, in a process of their own beside the fair players: sockets that
 // never read while asking for their seat again and again, seated sockets that flood placements at the
 // largest rate the limits allow, and sockets that guess join codes. They connect from 127.0.0.2, so
-// the per-address limits judge them apart from the fair players on 127.0.0.1.
+// the per-address limits judge them apart from the fair players on 127.0.0.1. The attacks that never
+// play (refused sockets held, pipelined requests, frame floods) are in attacks.ts.
 import WebSocket from 'ws';
 import { JOIN_CODE_ALPHABET, PROTOCOL_VERSION, type ServerMessage } from '../../wire/index.ts';
 import { makeRng, placementOf, type GameState, type Player } from '../../rules/index.ts';
 import { openRaw, type RawSocket } from '../../testkit/raw-socket.ts';
+import { attackCounters, heaviestPath, pipeliner, refusedHolder, wireFlooder } from './attacks.ts';
 import type { HostileConfig, HostileCounters, HostileMessage } from './hostile-driver.ts';
 import { wait } from './shared.ts';
 
@@ -24,6 +26,11 @@ const counters: HostileCounters = {
   guessAnswers: {},
   guessCloses: 0,
   connectFailures: 0,
+  refusedHolders: 0,
+  pipeliners: 0,
+  pipelinePath: '',
+  wireFlooders: 0,
+  ...attackCounters(),
 };
 
 let stopAt = 0;
@@ -142,10 +149,15 @@ async function guesser(config: HostileConfig, url: string, seed: number): Promis
 async function run(config: HostileConfig): Promise<void> {
   stopAt = Date.now() + config.seconds * 1000;
   const url = `ws://127.0.0.1:${config.port}${config.basePath}`;
-  const third = Math.floor(config.count / 3);
-  const silentPairs = Math.floor(third / 2);
-  const floodPairs = Math.floor(third / 2);
-  const guessers = config.count - 2 * silentPairs - 2 * floodPairs;
+  const share = (kind: HostileConfig['attacks'][number]): number => {
+    const i = config.attacks.indexOf(kind);
+    if (i < 0) return 0;
+    const n = config.attacks.length;
+    return Math.floor((config.count * (i + 1)) / n) - Math.floor((config.count * i) / n);
+  };
+  const silentPairs = Math.floor(share('silent') / 2);
+  const floodPairs = Math.floor(share('placements') / 2);
+  const guessers = share('guess');
   const tasks: Promise<void>[] = [];
   for (let i = 0; i < silentPairs; i++) {
     const pair = await seatPair(url);
@@ -161,6 +173,17 @@ async function run(config: HostileConfig): Promise<void> {
   }
   for (let i = 0; i < guessers; i++) tasks.push(guesser(config, url, config.seed + i));
   counters.guessers = guessers;
+  counters.refusedHolders = share('refused');
+  for (let i = 0; i < counters.refusedHolders; i++) {
+    tasks.push(refusedHolder(config, counters, i, running, stopAt));
+  }
+  counters.pipeliners = share('pipeline');
+  const path = counters.pipeliners > 0 ? await heaviestPath(config.port) : '/';
+  counters.pipelinePath = path;
+  for (let i = 0; i < counters.pipeliners; i++)
+    tasks.push(pipeliner(config, counters, path, running, stopAt));
+  counters.wireFlooders = share('flood');
+  for (let i = 0; i < counters.wireFlooders; i++) tasks.push(wireFlooder(config, counters, running));
   await Promise.all(tasks);
 }
 

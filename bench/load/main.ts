@@ -1,19 +1,24 @@
 // Game server load test: N concurrent matches flicking every 2 s, from several client processes,
 // against the real server started as a child, with a bare WebSocket echo server as the baseline.
-// With --workers W --redis URL (or "auto"), W server processes share that Redis and every match has
-// its two players on two different processes.
-// Usage: npm run loadtest -- --matches N --seconds S [--workers W --redis URL] [--clients C]
+// Half the matches are made by code, half by quick match. With --workers W --redis URL (or "auto"), the
+// server is one machine of W processes sharing that Redis (WORKERS=W); the sockets say which process
+// they are for as the device does, or, with --fallback, ignore that and land where the primary puts them.
+// Usage: npm run loadtest -- --matches N --seconds S [--workers W --redis URL [--fallback]] [--clients C]
 //        [--echo-workers K] [--batch B] [--echo E] [--echo-bytes N]
-//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-node-args ARGS]
-//        [--server-log FILE] [--no-probe] [--json] [--hostile K]
+//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
+//        [--server-node-args ARGS] [--server-log FILE] [--no-probe] [--json] [--hostile K]
+//        [--attacks LIST] [--pipeline-requests N] [--max-connections N]
 import type { ChildProcess } from 'node:child_process';
 import { DEFAULT_SETTINGS } from '../../server/config.ts';
-import { hostileSummary, startHostile, type HostileCounters } from './hostile-driver.ts';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { newcomerMatch } from './attacks.ts';
+import { hostileSummary, startHostile, type AttackFigures, type HostileCounters } from './hostile-driver.ts';
 import { percentile } from '../stats.ts';
 import { parseArgs } from './options.ts';
 import {
   BASE_PATH,
   heapOf,
+  heapSnapshot,
   HOST,
   killAll,
   openFileLimit,
@@ -37,6 +42,15 @@ import {
 const PROGRESS_EVERY_MS = 3000;
 const FINAL_TIMEOUT_MS = 20_000;
 
+/** Open files of a process, on Linux; 0 where they cannot be counted. */
+function fdCount(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
 function split(total: number, parts: number, i: number): number {
   return Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts);
 }
@@ -59,8 +73,8 @@ async function main(): Promise<void> {
   );
   if (o.redis) {
     console.log(
-      `${o.workers} game server process(es) sharing Redis` +
-        (o.workers > 1 ? ', the two players of every match on different processes' : ''),
+      `${o.workers} game server process(es) sharing Redis, sockets ` +
+        (o.fallback ? 'ignoring routes (the fallback through Redis)' : 'following routes'),
     );
   }
   if (needed > hard) {
@@ -79,8 +93,8 @@ async function main(): Promise<void> {
   let probing = false;
   const loopP99s: number[] = [];
   let loopMax = 0;
-  const onProbe = (i: number, p: Probe) => {
-    if (i === 0) probe = p;
+  const onProbe = (p: Probe) => {
+    probe = p;
     if (!probing) return;
     loopP99s.push(p.loopDelayP99);
     loopMax = Math.max(loopMax, p.loopDelayMax);
@@ -97,9 +111,15 @@ async function main(): Promise<void> {
         IDLE_MS: String(3_600_000),
         GRACE_MS: String(60_000),
         // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
-        MAX_CONNECTIONS: String(gameSockets + 16 + 4 * o.hostile),
-        MAX_CONNECTIONS_PER_ADDRESS: String(gameSockets + 16),
+        // Plain HTTP counts as well: each game socket may have had its route looked up on a
+        // connection of its own, kept alive for a while.
+        MAX_CONNECTIONS: String(o.maxConnections || 2 * gameSockets + 16 + 4 * o.hostile),
+        MAX_CONNECTIONS_PER_ADDRESS: String(2 * gameSockets + 16),
+        // The fair sockets share one address, so its byte budget is theirs added up.
+        RATE_ADDRESS_BYTES_BURST: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesBurst),
+        RATE_ADDRESS_BYTES_PER_SECOND: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesPerSecond),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
+        LOADTEST_HEAP_DIR: o.serverHeap,
       },
       files: serverFiles,
       logFile: o.serverLog,
@@ -108,26 +128,21 @@ async function main(): Promise<void> {
     startService('echo server', ['--import', 'tsx', 'bench/echo-server.ts'], { PORT: '0' }, echoFiles),
   ]);
   let broken = '';
-  for (const server of group.services) {
-    server.child.on('exit', (code, signal) => {
-      broken ||= `game server exited during the run (${signal ?? code}):\n${server.tail.join('\n')}`;
-    });
-  }
+  group.service.child.on('exit', (code, signal) => {
+    broken ||= `game server exited during the run (${signal ?? code}):\n${group.service.tail.join('\n')}`;
+  });
   const sum = (values: readonly (number | undefined)[]): number | undefined =>
     values.some((v) => v === undefined) ? undefined : values.reduce<number>((a, v) => a + v!, 0);
   const serverRss = () => sum(group.rss())!;
   const serverCpu = () => sum(group.cpu())!;
   const echoUrl = `ws://${HOST}:${echo.port}/`;
-  console.log(
-    `game server pid(s) ${group.services.map((s) => s.child.pid).join(', ')} at ${group.urls.join(', ')}; ` +
-      `echo server at ${echoUrl}`,
-  );
+  console.log(`game server pid(s) ${group.pids.join(', ')} at ${group.url}; ` + `echo server at ${echoUrl}`);
 
   // Long enough for the probe's first line.
   await wait(1200);
   const rssBeforeEach = group.rss();
   const rssBefore = serverRss();
-  const heapBefore = sum(await group.heaps());
+  const heapBefore = sum(group.heaps());
   const redisBefore = await group.redisMemory();
 
   const processes = o.clients + o.echoWorkers;
@@ -153,7 +168,9 @@ async function main(): Promise<void> {
           : split(o.echo, o.echoWorkers, i - o.clients);
     const config: WorkerConfig = {
       index: i,
-      gameUrls: group.urls,
+      gameUrl: group.url,
+      httpUrl: group.httpUrl,
+      routes: !o.fallback,
       echoUrl,
       gameSockets: 2 * matches,
       echoSockets: echoes,
@@ -228,31 +245,54 @@ async function main(): Promise<void> {
   await wait(1000);
   const rssRampedEach = group.rss();
   const rssRamped = serverRss();
-  const heapRamped = sum(await group.heaps());
+  const heapRamped = sum(group.heaps());
   const redisRamped = await group.redisMemory();
+  if (o.serverHeap) {
+    // Before the flicking starts: writing a snapshot stalls the server for seconds.
+    mkdirSync(o.serverHeap, { recursive: true });
+    const files = await Promise.all(group.pids.map((pid) => heapSnapshot(pid, o.serverHeap)));
+    console.log(`server heap snapshot(s): ${files.map((f) => f ?? 'not written').join(', ')}`);
+  }
 
   const goAt = Date.now() + 300;
   tell({ kind: 'go', at: goAt, seconds: o.seconds });
   await wait(goAt - Date.now());
   const cpuStartEach = group.cpu();
+  const primaryCpuStart = group.primaryCpu();
   const cpuStart = serverCpu();
   const redisCpuStart = await group.redisCpu();
   probing = true;
   const hostileDone: Promise<HostileCounters | undefined> | undefined =
     o.hostile > 0
       ? startHostile((args) => spawnNode(args, {}, 4 * o.hostile + 256, true), {
-          port: group.services[0]!.port,
+          port: group.service.port,
           basePath: BASE_PATH,
           count: o.hostile,
+          attacks: o.attacks,
+          pipelineRequests: o.pipelineRequests,
           seconds: o.seconds,
           ratePerSecond: DEFAULT_SETTINGS.ratePerSecond,
           seed: o.seed,
         })
       : undefined;
+  // The primary of several processes holds sockets too, while it hands them over.
+  const primary = group.service.child.pid;
+  const pids = [...new Set([...(primary === undefined ? [] : [primary]), ...group.pids])];
+  const openFiles = () => sum(pids.map(fdCount)) ?? 0;
+  const filesBefore = openFiles();
+  let filesMost = filesBefore;
+  let rssMost = serverRss();
   const measureStart = performance.now();
   const measureEnd = measureStart + o.seconds * 1000;
-  while (performance.now() < measureEnd && !broken) await wait(100);
+  const newcomer =
+    o.hostile > 0 ? wait((o.seconds * 1000) / 2).then(() => newcomerMatch(group.url)) : undefined;
+  while (performance.now() < measureEnd && !broken) {
+    await wait(100);
+    filesMost = Math.max(filesMost, openFiles());
+    rssMost = Math.max(rssMost, serverRss());
+  }
   if (broken) throw new Error(broken);
+  const flicksInAttack = flickAll.length;
   const measured = (performance.now() - measureStart) / 1000;
   const cpuUsedEach = group.cpu().map((v, i) => v - cpuStartEach[i]!);
   const cpuUsed = serverCpu() - cpuStart;
@@ -263,24 +303,32 @@ async function main(): Promise<void> {
   probing = false;
   const heapEnd = probe?.heapUsed;
 
-  tell({ kind: 'stop' });
+  // The attacks end with the measurement; what they held should be let go within a refusal's timer.
   const hostile = hostileDone ? await hostileDone : undefined;
+  let attackFigures: AttackFigures | undefined;
+  if (hostileDone) {
+    await wait(2000);
+    const during = sortedCopy(flickAll.slice(0, flicksInAttack));
+    attackFigures = {
+      flickMedian: percentile(during, 0.5),
+      flickP99: percentile(during, 0.99),
+      files: [filesBefore, filesMost, openFiles()],
+      rss: [rssBefore, rssMost, serverRss()],
+      newcomer: (await newcomer) ?? 'not tried',
+    };
+  }
+  tell({ kind: 'stop' });
   const finalDeadline = performance.now() + FINAL_TIMEOUT_MS;
   while (finals.size < processes && performance.now() < finalDeadline) await wait(50);
   clearInterval(progress);
   const c = sumCounters(latest);
 
   if (o.serverProf) {
-    await Promise.all(
-      group.services.map(
-        (server) =>
-          new Promise((resolve) => {
-            server.child.kill('SIGUSR2');
-            server.child.once('exit', resolve);
-            setTimeout(resolve, 15_000);
-          }),
-      ),
-    );
+    for (const pid of group.pids) process.kill(pid, 'SIGUSR2');
+    await new Promise((resolve) => {
+      group.service.child.once('exit', resolve);
+      setTimeout(resolve, 15_000);
+    });
     console.log(`server CPU profile(s) written to ${o.serverProf}`);
   }
   killAll();
@@ -340,16 +388,24 @@ async function main(): Promise<void> {
       `unexpected closes ${c.unexpectedCloses}, connect failures ${c.connectFailures}, ` +
       `flick timeouts ${c.flickTimeouts}, echo timeouts ${c.echoTimeouts}, not in battle at start ${c.rampStragglers}`,
   ];
-  if (o.hostile > 0) lines.push(hostileSummary(hostile, o.hostile));
+  if (attackFigures) lines.push(hostileSummary(hostile, o.hostile, attackFigures));
   if (o.workers > 1) {
-    group.services.forEach((_, i) => {
-      const share = o.matches / o.workers;
+    group.pids.forEach((_, i) => {
+      const h = healthsEnd[i];
+      const rooms = Number(h?.rooms ?? NaN);
       lines.push(
         `  process ${i + 1}:               CPU ${((cpuUsedEach[i]! / measured) * 100).toFixed(1)} %, ` +
-          `RSS ${mib(rssRampedEach[i]!)} after ramp-up, ${kib((rssRampedEach[i]! - rssBeforeEach[i]!) / share)} ` +
-          `per match held (each process holds ${share.toFixed(0)} rooms and ${(2 * share).toFixed(0)} sockets)`,
+          `RSS ${mib(rssRampedEach[i]!)} after ramp-up, ${kib((rssRampedEach[i]! - rssBeforeEach[i]!) / rooms)} ` +
+          `per room held (${rooms} rooms, ${String(h?.connections ?? '?')} sockets, ` +
+          `${String(h?.relayed ?? '?')} records relayed)`,
       );
     });
+    const primaryCpu = group.primaryCpu();
+    const primaryRss = group.primaryRss();
+    if (primaryCpu !== undefined && primaryRss !== undefined)
+      lines.push(
+        `  primary (the front):     CPU ${(((primaryCpu - primaryCpuStart!) / measured) * 100).toFixed(1)} %, RSS ${mib(primaryRss)}`,
+      );
   }
   if (redisBefore !== undefined && redisRamped !== undefined) {
     lines.push(

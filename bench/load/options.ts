@@ -1,6 +1,18 @@
 // The load test's command line.
 import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
 import { clamp } from '../../rules/index.ts';
+import { ATTACK_KINDS, type AttackKind } from './hostile-driver.ts';
+
+function attackList(text: string): AttackKind[] {
+  const kinds = text.split(',').map((k) => k.trim());
+  for (const k of kinds) {
+    if (!(ATTACK_KINDS as readonly string[]).includes(k)) {
+      throw new Error(`--attacks takes a list of ${ATTACK_KINDS.join(', ')}; got ${k}`);
+    }
+  }
+  return kinds as AttackKind[];
+}
 
 const MATCHES_PER_WORKER = 500;
 const ECHO_SOCKETS_PER_WORKER = 2500;
@@ -8,8 +20,10 @@ const ECHO_SOCKETS_PER_WORKER = 2500;
 export interface Options {
   matches: number;
   seconds: number;
-  /** Game server processes; more than one needs `redis`, and every match is split across two of them. */
+  /** Game server processes (WORKERS); more than one needs `redis`. */
   workers: number;
+  /** The sockets ignore routes, as a client that does not follow the contract. */
+  fallback: boolean;
   /** Redis for the game servers: an address, "auto" for a private redis-server, "" for none. */
   redis: string;
   /** Client processes for the game sockets. */
@@ -23,12 +37,19 @@ export interface Options {
   seed: number;
   server: string;
   serverProf: string;
+  /** Where the servers' heap snapshots go, taken once the matches are in battle; "" for none. */
+  serverHeap: string;
   serverNodeArgs: string;
   serverLog: string;
   probe: boolean;
   json: boolean;
   /** Hostile sockets beside the fair matches while they flick (hostile.ts). */
   hostile: number;
+  /** Which kinds of hostile client, split evenly between them. */
+  attacks: AttackKind[];
+  pipelineRequests: number;
+  /** The server's MAX_CONNECTIONS instead of what the run needs; 0 for that. */
+  maxConnections: number;
 }
 
 export function parseArgs(argv: readonly string[]): Options {
@@ -36,6 +57,7 @@ export function parseArgs(argv: readonly string[]): Options {
     matches: 100,
     seconds: 20,
     workers: 1,
+    fallback: false,
     redis: '',
     clients: 0,
     echoWorkers: -1,
@@ -46,11 +68,15 @@ export function parseArgs(argv: readonly string[]): Options {
     seed: 1,
     server: 'server/main.ts',
     serverProf: '',
+    serverHeap: '',
     serverNodeArgs: '',
     serverLog: '',
     probe: true,
     json: false,
     hostile: 0,
+    attacks: [...ATTACK_KINDS],
+    pipelineRequests: 2000,
+    maxConnections: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -68,6 +94,7 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--seconds') o.seconds = count(1);
     else if (arg === '--workers') o.workers = count(1);
     else if (arg === '--redis') o.redis = value();
+    else if (arg === '--fallback') o.fallback = true;
     else if (arg === '--clients') o.clients = count(1);
     else if (arg === '--echo-workers') o.echoWorkers = count(0);
     else if (arg === '--batch') o.batch = count(2);
@@ -77,16 +104,20 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--seed') o.seed = count(0);
     else if (arg === '--server') o.server = value();
     else if (arg === '--server-prof') o.serverProf = value();
+    else if (arg === '--server-heap') o.serverHeap = resolve(value());
     else if (arg === '--server-node-args') o.serverNodeArgs = value();
     else if (arg === '--server-log') o.serverLog = value();
     else if (arg === '--no-probe') o.probe = false;
     else if (arg === '--json') o.json = true;
     else if (arg === '--hostile') o.hostile = count(0);
+    else if (arg === '--attacks') o.attacks = attackList(value());
+    else if (arg === '--pipeline-requests') o.pipelineRequests = count(1);
+    else if (arg === '--max-connections') o.maxConnections = count(1);
     else throw new Error(`unknown option ${arg}`);
   }
   if (o.echo < 0) o.echo = o.matches;
-  // Profiling needs the probe's clean exit on SIGUSR2.
-  if (o.serverProf) o.probe = true;
+  // Profiling needs the probe's clean exit on SIGUSR2, and snapshots its handler of SIGWINCH.
+  if (o.serverProf || o.serverHeap) o.probe = true;
   if (o.workers > 1 && o.redis === '')
     throw new Error('--workers above 1 needs --redis URL (or --redis auto)');
   if (o.clients === 0) {

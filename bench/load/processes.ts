@@ -1,13 +1,14 @@
 // The load test's child processes (game server, echo server, workers) and what is read off them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { clamp } from '../../rules/index.ts';
 
 export const HOST = '127.0.0.1';
 export const BASE_PATH = '/dev';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LISTEN_TIMEOUT_MS = 30_000;
 
 const children = new Set<ChildProcess>();
@@ -67,6 +68,7 @@ export interface Service {
 }
 
 export interface Probe {
+  readonly pid: number;
   readonly heapUsed: number;
   readonly loopDelayP99: number;
   readonly loopDelayMax: number;
@@ -136,11 +138,21 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** The server's /healthz record, if it has one. */
-export async function health(port: number): Promise<Record<string, unknown> | undefined> {
+/** The process ids a process has forked. */
+export function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The server's /healthz record, if it has one; with a route, that process's own. */
+export async function health(port: number, route?: string): Promise<Record<string, unknown> | undefined> {
+  const query = route ? `?route=${route}` : '';
   for (const path of ['/healthz', `${BASE_PATH}/healthz`]) {
     try {
-      const res = await fetch(`http://${HOST}:${port}${path}`, { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(`http://${HOST}:${port}${path}${query}`, { signal: AbortSignal.timeout(2000) });
       if (res.ok) return (await res.json()) as Record<string, unknown>;
     } catch {
       // No health page there.
@@ -154,4 +166,26 @@ export function heapOf(record: Record<string, unknown> | undefined): number | un
   const memory = (record?.memory ?? record) as Record<string, unknown> | undefined;
   const heap = memory?.heapUsed ?? memory?.heap;
   return typeof heap === 'number' ? heap : undefined;
+}
+
+/** Asks a server started with LOADTEST_HEAP_DIR for a heap snapshot and waits for it to be written. */
+export async function heapSnapshot(pid: number, dir: string): Promise<string | undefined> {
+  const file = join(dir, `server-${pid}.heapsnapshot`);
+  rmSync(file, { force: true });
+  process.kill(pid, 'SIGWINCH');
+  const deadline = performance.now() + 120_000;
+  while (!existsSync(file)) {
+    if (performance.now() > deadline || !alive(pid)) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return file;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

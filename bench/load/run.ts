@@ -20,10 +20,9 @@ export interface GameSocket {
   pending: { move: number; sentAt: number; timeout: NodeJS.Timeout } | undefined;
   lastFlickAt: number;
   flicked: boolean;
-  /** With several server processes: the match's other socket, on another process. */
-  partner: GameSocket | undefined;
-  /** The join code of the room this socket created, for its partner. */
-  code: string | undefined;
+  /** The join code of the room this socket created, for its partner; undefined if it never came. */
+  readonly code: Promise<string | undefined>;
+  readonly madeCode: (code: string | undefined) => void;
 }
 
 export interface EchoSocket {

@@ -1,32 +1,42 @@
-// The game servers of one load test: one process without Redis as before, or several sharing a Redis,
-// each on a port of its own so that the two players of a match can be placed on different processes
-// (node:cluster shares one port and picks the process itself; otherwise the processes are the same).
+// The game server of one load test, started as `npm run server` is: one process without Redis, or
+// with --workers W one machine of W processes sharing a Redis behind the primary's one port, the
+// sockets landing wherever their routes (or, without them, the primary's turn) take them.
 import { Redis } from 'ioredis';
 import { freePort } from '../../testkit/ports.ts';
 import { findRedisServer, startRedis } from '../../testkit/redis.ts';
 import {
   BASE_PATH,
+  childPids,
   cpuSeconds,
   health,
-  heapOf,
   HOST,
   startService,
   vmRssKiB,
   type Probe,
   type Service,
 } from './processes.ts';
+import { wait } from './shared.ts';
+
+/** The load test's machine name, so the routes of its processes are known beforehand. */
+export const LOAD_MACHINE = 'load';
 
 export interface ServerGroup {
-  readonly services: readonly Service[];
-  readonly urls: readonly string[];
-  /** "" when the servers run without Redis. */
+  readonly service: Service;
+  /** The game processes: the one server, or the workers of a WORKERS=N primary. */
+  readonly pids: readonly number[];
+  readonly url: string;
+  readonly httpUrl: string;
+  /** "" when the server runs without Redis. */
   readonly redisUrl: string;
-  /** Per process, in KiB. */
+  /** Per game process, in KiB; the primary's below. */
   rss(): number[];
-  /** Per process, CPU seconds so far. */
+  primaryRss(): number | undefined;
+  /** Per game process, CPU seconds so far; the primary's below. */
   cpu(): number[];
-  /** Per process, the heap from /healthz or the latest probe line. */
-  heaps(): Promise<(number | undefined)[]>;
+  primaryCpu(): number | undefined;
+  /** Per game process, the heap from the latest probe line. */
+  heaps(): (number | undefined)[];
+  /** Per game process. */
   healths(): Promise<(Record<string, unknown> | undefined)[]>;
   /** Redis's own `used_memory`, in bytes. */
   redisMemory(): Promise<number | undefined>;
@@ -43,7 +53,7 @@ export interface GroupOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly files: number;
   readonly logFile: string;
-  readonly onProbe: (index: number, probe: Probe) => void;
+  readonly onProbe: (probe: Probe) => void;
 }
 
 export async function startServers(g: GroupOptions): Promise<ServerGroup> {
@@ -53,29 +63,38 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
   const own = g.redis === 'auto' ? await startRedis() : undefined;
   if (own) process.on('exit', () => void own.stop());
   const redisUrl = own?.url ?? g.redis;
-  const probes: (Probe | undefined)[] = new Array(g.workers).fill(undefined);
-  const services = await Promise.all(
-    Array.from({ length: g.workers }, async (_, i) => {
-      const port = await freePort();
-      const service = await startService(
-        `game server ${i + 1}`,
-        g.args,
-        { ...g.env, PORT: String(port), ...(redisUrl ? { REDIS_URL: redisUrl } : {}) },
-        g.files,
-        g.logFile && g.workers > 1 ? `${g.logFile}.${i + 1}` : g.logFile,
-        (probe) => {
-          probes[i] = probe;
-          g.onProbe(i, probe);
-        },
-      );
-      // A --server FILE may not say its port when it reports listening: it listens on the one given.
-      return { ...service, port: service.port || port };
-    }),
+  const probes = new Map<number, Probe>();
+  const port = await freePort();
+  const service = await startService(
+    'game server',
+    g.args,
+    {
+      ...g.env,
+      PORT: String(port),
+      MACHINE: LOAD_MACHINE,
+      ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+      ...(g.workers > 1 ? { WORKERS: String(g.workers) } : {}),
+    },
+    g.files,
+    g.logFile,
+    (probe) => {
+      probes.set(probe.pid, probe);
+      g.onProbe(probe);
+    },
   );
+  const primary = service.child.pid!;
+  const routes = g.workers > 1 ? Array.from({ length: g.workers }, (_, i) => `${LOAD_MACHINE}.${i + 1}`) : [];
+  // Every worker answers its own route before the test begins.
+  for (const route of routes) {
+    const end = performance.now() + 30_000;
+    while (!String((await health(port, route))?.process ?? '').startsWith(`${route}.`)) {
+      if (performance.now() > end) throw new Error(`game server process ${route} did not start`);
+      await wait(100);
+    }
+  }
+  const pids = g.workers > 1 ? childPids(primary) : [primary];
   const stats = redisUrl ? new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 }) : undefined;
   stats?.on('error', () => {});
-  const pids = services.map((s) => s.child.pid!);
-  const healths = () => Promise.all(services.map((s) => health(s.port)));
   async function redisInfo(section: string): Promise<string | undefined> {
     if (!stats) return undefined;
     try {
@@ -86,16 +105,18 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
     }
   }
   return {
-    services,
-    urls: services.map((s) => `ws://${HOST}:${s.port}${BASE_PATH}`),
+    service,
+    pids,
+    url: `ws://${HOST}:${port}${BASE_PATH}`,
+    httpUrl: `http://${HOST}:${port}${BASE_PATH}`,
     redisUrl,
     rss: () => pids.map(vmRssKiB),
+    primaryRss: () => (g.workers > 1 ? vmRssKiB(primary) : undefined),
     cpu: () => pids.map(cpuSeconds),
-    healths,
-    async heaps() {
-      const records = await healths();
-      return records.map((r, i) => heapOf(r) ?? probes[i]?.heapUsed);
-    },
+    primaryCpu: () => (g.workers > 1 ? cpuSeconds(primary) : undefined),
+    heaps: () => pids.map((pid) => probes.get(pid)?.heapUsed),
+    healths: () =>
+      routes.length > 0 ? Promise.all(routes.map((r) => health(port, r))) : Promise.all([health(port)]),
     async redisMemory() {
       const info = await redisInfo('memory');
       const m = info?.match(/used_memory:(\d+)/);

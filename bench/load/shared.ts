@@ -2,10 +2,16 @@
 
 export interface WorkerConfig {
   readonly index: number;
-  /** Every game server process; with more than one, a match's two players go to two of them. */
-  readonly gameUrls: readonly string[];
+  /** The game server's WebSocket endpoint and web base. */
+  readonly gameUrl: string;
+  readonly httpUrl: string;
+  /**
+   * Whether the sockets say which process they are for, as the device does: a join looks its room's
+   * route up first, a quick match says so. Without, every socket lands wherever the front puts it.
+   */
+  readonly routes: boolean;
   readonly echoUrl: string;
-  /** Game sockets this worker opens: two per match, paired by the server's quick matching. */
+  /** Game sockets this worker opens: two per match; even matches by code, odd ones by quick match. */
   readonly gameSockets: number;
   readonly echoSockets: number;
   /** Position of this worker's first game and echo socket among all workers', to spread the start offsets. */

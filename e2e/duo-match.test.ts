@@ -1,0 +1,178 @@
+// Two players on one device in real Chromium: the names card, each half set up in turn, the device
+// handed over between turns with the board turned for whoever flicks, a win, and a rematch that the
+// other player opens. The page's random source is pinned, so the test knows the sheet.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BOARD, type Player, type Point } from '../rules/index.ts';
+import { silentLogger, startServer } from '../server/index.ts';
+import { PINNED_RANDOM, flick, hqFlick, openingState } from '../testkit/solo-page.ts';
+import { browserAvailable } from './browser.ts';
+import { useAppAndBrowser } from './served.ts';
+import { saveScreen } from './shell.ts';
+
+const NAMES = ['Ann', '<b>Bo</b>'] as const;
+
+/** Where a board point shows when the sheet is turned for player 1. */
+const turned = (p: Point): Point => ({ x: BOARD.width - p.x, y: BOARD.height - p.y });
+
+async function newDuoPage(page: Page): Promise<void> {
+  await page.addInitScript((value) => {
+    Math.random = () => value;
+    localStorage.setItem('privacy.ageBand', 'adult');
+  }, PINNED_RANDOM);
+}
+
+async function startDuo(page: Page): Promise<void> {
+  await page.click('[data-action="duo"]');
+  await page.fill('input[name="player1"]', NAMES[0]);
+  await page.fill('input[name="player2"]', NAMES[1]);
+  await page.click('[data-action="start"]');
+  await page.waitForSelector('#game[data-phase="setup"]');
+}
+
+/** The hand-over card, once it shows: its title, then one tap on the card to go on. */
+async function takeDevice(page: Page, shot?: string): Promise<string> {
+  const title = await page.waitForSelector('.handover:not([hidden]) .handover-title');
+  const text = (await title.textContent()) ?? '';
+  // The card hides the whole match screen: nothing of the board is visible through it.
+  expect(await page.locator('.handover').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    'rgb(231, 225, 209)',
+  );
+  if (shot) await saveScreen(page, shot);
+  await page.click('.handover-note');
+  await page.waitForSelector('.handover', { state: 'hidden' });
+  return text;
+}
+
+/** Taps "Ready" for the seat in setup, then hands the device on. */
+async function setUpBoth(page: Page, shot?: string): Promise<string[]> {
+  const passed: string[] = [];
+  await page.click('[data-action="ready"]');
+  passed.push(await takeDevice(page, shot));
+  await page.waitForSelector('#game[data-phase="setup"]');
+  await page.click('[data-action="ready"]');
+  passed.push(await takeDevice(page));
+  await page.waitForSelector('#game[data-phase="idle"]');
+  return passed;
+}
+
+const seatOf = (turnLine: string | null): Player => (turnLine?.startsWith(NAMES[0]) ? 0 : 1);
+
+/** Flicks HQ at HQ, seat after seat, handing over between, until the result card shows. */
+async function playToWin(page: Page, shots?: { prefix: string }): Promise<Player[]> {
+  const state = openingState();
+  const movers: Player[] = [];
+  const shotOf = new Set<Player>();
+  for (let i = 0; i < 60; i++) {
+    await page.waitForSelector('#game[data-phase="idle"]');
+    const seat = seatOf(await page.locator('.turn').textContent());
+    movers.push(seat);
+    const { press, release } = hqFlick(state, seat);
+    const at = seat === 0 ? (p: Point) => p : turned;
+    if (shots && !shotOf.has(seat)) {
+      shotOf.add(seat);
+      await flick(page, at(press), at(release), () => saveScreen(page, `${shots.prefix}-battle-seat${seat}`));
+    } else {
+      await flick(page, at(press), at(release));
+    }
+    const next = await page.waitForFunction(
+      () => {
+        if (document.getElementById('game')?.dataset.phase === 'over') return 'over';
+        const card = document.querySelector<HTMLElement>('.handover');
+        return card && !card.hidden ? 'pass' : false;
+      },
+      undefined,
+      { timeout: 15_000, polling: 50 },
+    );
+    if ((await next.jsonValue()) === 'over') return movers;
+    await takeDevice(page);
+  }
+  throw new Error('no winner after 60 flicks');
+}
+
+describe.skipIf(!browserAvailable())('two players on one device', () => {
+  const served = useAppAndBrowser();
+
+  it(
+    'plays a match to a win and a rematch by pointer on a phone, offline',
+    { timeout: 240_000 },
+    async () => {
+      // A second server over the same build, closed once the worker has the app.
+      const offline = await startServer({ port: 0, distDir: served.app.distDir, log: silentLogger });
+      const context = await served.browser.newContext({
+        viewport: { width: 360, height: 640 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+      });
+      try {
+        const page = await context.newPage();
+        const problems: string[] = [];
+        page.on('pageerror', (e) => problems.push(e.message));
+        await newDuoPage(page);
+        try {
+          await page.goto(offline.url);
+          await page.waitForSelector('[data-action="duo"]');
+          await page.evaluate(async () => {
+            await navigator.serviceWorker.ready;
+          });
+        } finally {
+          await offline.close();
+        }
+        await context.setOffline(true);
+        await page.reload();
+        await page.waitForSelector('[data-level="hard"]');
+        await saveScreen(page, 'duo-title-phone');
+        expect(await page.locator('[role="radio"]').allTextContents()).toEqual(['Easy', 'Normal', 'Hard']);
+
+        await startDuo(page);
+        expect(await page.locator('.turn').textContent()).toBe('Get ready');
+        const passed = await setUpBoth(page, 'duo-phone-handover');
+        expect(passed).toEqual([`Pass to ${NAMES[1]}`, `Pass to ${NAMES[0]}`]);
+        expect(await page.locator('.handover b').count()).toBe(0);
+        expect(await page.locator('.turn').textContent()).toBe(`${NAMES[0]}'s turn`);
+
+        const movers = await playToWin(page, { prefix: 'duo-phone' });
+        expect(movers[0]).toBe(0);
+        expect(movers.every((seat, i) => seat === i % 2)).toBe(true);
+        const winner = movers.at(-1)!;
+        await page.waitForSelector('.result:not([hidden])');
+        expect(await page.locator('.result-title').textContent()).toBe(`${NAMES[winner]} wins`);
+        expect(await page.locator('.result b').count()).toBe(0);
+        await saveScreen(page, 'duo-phone-result');
+
+        // The rematch is opened by the one who moved second: they set up first and flick first.
+        await page.click('[data-action="again"]');
+        expect(await takeDevice(page)).toBe(`Pass to ${NAMES[1]}`);
+        await page.waitForSelector('#game[data-phase="setup"]');
+        expect(await setUpBoth(page)).toEqual([`Pass to ${NAMES[0]}`, `Pass to ${NAMES[1]}`]);
+        expect(await page.locator('.turn').textContent()).toBe(`${NAMES[1]}'s turn`);
+
+        await page.click('.hud [data-action="menu"]');
+        await page.waitForSelector('[data-action="duo"]');
+        expect(problems).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it(
+    'leaves screenshots of the hand-over and of each side of a battle on a desktop',
+    { timeout: 120_000 },
+    async () => {
+      const page = await served.browser.newPage({ viewport: { width: 1280, height: 800 } });
+      try {
+        await newDuoPage(page);
+        await page.goto(served.app.url);
+        await page.waitForSelector('[data-level="hard"]');
+        await page.evaluate(() => document.fonts.ready);
+        await saveScreen(page, 'duo-title-desktop');
+        await startDuo(page);
+        await setUpBoth(page, 'duo-desktop-handover');
+        await playToWin(page, { prefix: 'duo-desktop' });
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,19 @@
+// The bot's choice on its own thread, so a long search never holds up a frame of the match.
+import { chooseFlick, isBotLevel } from '../bot/index.ts';
+import { makeRng } from '../rules/index.ts';
+import type { BotRequest, BotReply } from './worker-messages.ts';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<BotRequest>) => void) | null;
+  postMessage(reply: BotReply): void;
+};
+
+scope.onmessage = (event) => {
+  const { id, state, seed, level } = event.data;
+  try {
+    if (!isBotLevel(level)) throw new Error(`chooseFlick: unknown level ${JSON.stringify(level)}`);
+    scope.postMessage({ id, line: chooseFlick(state, makeRng(seed), level) });
+  } catch (error) {
+    scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+};
