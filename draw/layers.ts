@@ -23,19 +23,7 @@ type LayerCanvas = { width: number; height: number };
 
 /** The 2D context of a real canvas: a surface that can also copy a picture in and clear. */
 interface PictureSurface extends Surface {
-  imageSmoothingEnabled: boolean;
   drawImage(image: CanvasImageSource, dx: number, dy: number): void;
-  drawImage(
-    image: CanvasImageSource,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
   clearRect(x: number, y: number, w: number, h: number): void;
 }
 
@@ -71,7 +59,7 @@ export interface FramePart {
 
 /** Past this share of the canvas it is cheaper to copy in the whole board than its pieces. */
 const WHOLE_BOARD_SHARE = 0.6;
-/** Each piece of the board copied in costs about as much as a thirtieth of the whole. */
+/** Past this many rectangles the clip that copies the board in costs more than it saves. */
 const MAX_PIECES = 32;
 
 export interface FrameLayers {
@@ -254,8 +242,8 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
 }
 
 /**
- * Copies the board into the dirty tiles alone and plays the parts that reach them, each of
- * which lies wholly inside them.
+ * Copies the board into the dirty tiles alone, in one copy through a clip to them, and plays
+ * the parts that reach them, each of which lies wholly inside them.
  */
 function playDirty(target: PictureSurface, board: CanvasImageSource, recorder: Recorder, dirty: Tiles): void {
   const { width, height } = target.canvas;
@@ -264,9 +252,12 @@ function playDirty(target: PictureSurface, board: CanvasImageSource, recorder: R
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);
   target.globalAlpha = 1;
-  // Whole pixels onto whole pixels: no smoothing, so the canvas copies them as they are.
-  target.imageSmoothingEnabled = false;
-  for (const r of rects) target.drawImage(board, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
+  // One copy through a clip of whole-pixel rectangles: a score of copies piece by piece cost the
+  // canvas more than one of the whole, and a clip on whole pixels cuts no pixel in part.
+  target.beginPath();
+  for (const r of rects) target.rect(r.x, r.y, r.w, r.h);
+  target.clip();
+  target.drawImage(board, 0, 0);
   target.restore();
   let skipped = false;
   for (const part of recorder.parts) {
