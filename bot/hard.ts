@@ -16,7 +16,7 @@ import {
   type Rng,
   clamp,
 } from '../rules/index.ts';
-import { BOT_MIN_POWER, flickToward, launchPoints, type CandidateShot } from './shot.ts';
+import { BOT_MIN_POWER, fallbackShot, flickToward, launchPoints, type CandidateShot } from './shot.ts';
 
 export const HARD_SEARCH = {
   /** Launch points tried against each target, nearest first. */
@@ -61,6 +61,7 @@ function worth(before: GameState, after: GameState, me: Player): number {
   const mine = hqOf(before.pieces, me);
   let score = 0;
   after.pieces.forEach((piece, i) => {
+    // A flick moves and hurts pieces but never adds or removes one: the two lists line up.
     const was = before.pieces[i]!;
     if (piece.owner === me || piece.hp === was.hp) return;
     if (piece.kind === 'base') {
@@ -130,6 +131,7 @@ function drawSamples(rng: Rng, trials: number): number[] {
 /** Replays the samples as a generator, from their start. */
 function replay(samples: readonly number[]): Rng {
   let i = 0;
+  // A trial's flick draws four numbers, as many as drawSamples took for it.
   return () => samples[i++]!;
 }
 
@@ -248,13 +250,6 @@ function raceValues(
   });
 }
 
-function fallback(state: GameState, points: readonly Point[]): CandidateShot {
-  const up = state.turn === 0;
-  let origin = points[0]!;
-  for (const p of points) if (up ? p.y < origin.y : p.y > origin.y) origin = p;
-  return { origin, angle: up ? -Math.PI / 2 : Math.PI / 2, power: 1 };
-}
-
 interface Ranked {
   readonly shot: HardCandidate;
   readonly i: number;
@@ -269,7 +264,7 @@ export function chooseHardFlick(state: GameState, rng: Rng): FlickLine {
   const targets = state.pieces.filter((p) => p.owner !== me && p.hp > 0);
   const candidates = hardCandidates(points, targets);
   if (candidates.length === 0) {
-    const shot = fallback(state, points);
+    const shot = fallbackShot(state, points);
     return flickToward(shot.origin, shot.angle, shot.power, rng);
   }
 
@@ -303,6 +298,7 @@ export function chooseHardFlick(state: GameState, rng: Rng): FlickLine {
   }
 
   const enemyHq = hqOf(state.pieces, otherSeat(me));
+  // The ranking keeps at least one of the candidates, of which there are some.
   const mine = enemyHq
     ? hitChance(state, top[0]!.shot, enemyHq.id, drawSamples(rng, HARD_SEARCH.deepTrials))
     : 0;
@@ -313,6 +309,7 @@ export function chooseHardFlick(state: GameState, rng: Rng): FlickLine {
     drawSamples(rng, HARD_SEARCH.finalTrials),
     drawSamples(rng, HARD_SEARCH.replyTrials),
   );
+  // last starts with top, and values has one value for each of last.
   let best = last[0]!;
   let bestValue = -Infinity;
   values.forEach((value, k) => {

@@ -97,6 +97,7 @@ export function tallyGames(
       draws++;
       return;
     }
+    // results[i] is the outcome of games[i], one for one.
     wins[games[i]!.seats[result.winner].side]++;
     if (result.winner === 0) firstSeatWins++;
   });

@@ -61,6 +61,7 @@ const BLUR = 20;
 const LONGEST_REACH = reachFor(1) * (1 + FLICK_TUNING.lengthJitter);
 
 export function isBotLevel(value: unknown): value is BotLevel {
+  // Widened so that includes may be asked of any string.
   return typeof value === 'string' && (BOT_LEVEL_NAMES as readonly string[]).includes(value);
 }
 
@@ -105,6 +106,7 @@ export function candidateShots(points: readonly Point[], targets: readonly Piece
     for (const point of points) {
       const d = distance(point, target);
       let at = nearD.length;
+      // at - 1 is asked only while at is above 0, and at starts at the length.
       while (at > 0 && nearD[at - 1]! > d) at--;
       if (at >= BOT_NEAREST_LAUNCHES) continue;
       near.splice(at, 0, point);
@@ -116,6 +118,7 @@ export function candidateShots(points: readonly Point[], targets: readonly Piece
     }
     const radius = pieceRadius(target);
     const through = 0.75 * Math.min(target.w, target.h);
+    // near and nearD are kept the same length.
     for (let k = 0; k < near.length; k++) {
       const point = near[k]!;
       const d = nearD[k]!;
@@ -150,8 +153,9 @@ function kindOf(state: GameState, id: string): Piece['kind'] | undefined {
 }
 
 /** The launch point farthest towards the enemy; the first of equals. */
-function fallbackShot(state: GameState, points: readonly Point[]): CandidateShot {
+export function fallbackShot(state: GameState, points: readonly Point[]): CandidateShot {
   const up = state.turn === 0;
+  // Only asked with at least one launch point.
   let origin = points[0]!;
   for (const p of points) if (up ? p.y < origin.y : p.y > origin.y) origin = p;
   return { origin, angle: up ? -Math.PI / 2 : Math.PI / 2, power: 1 };

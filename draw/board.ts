@@ -66,6 +66,7 @@ export function drawCoast(surface: Surface, coast: readonly Point[], seed: numbe
   surface.lineWidth = 1.4;
   const rng = makeRng(seed + 2);
   let carry = 0;
+  // Point i - 1 to point i: both inside the coast.
   for (let i = 1; i < coast.length; i++) {
     const a = coast[i - 1]!;
     const b = coast[i]!;

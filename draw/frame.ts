@@ -145,6 +145,7 @@ export function drawFrame(
   }
   const count = view.lines.length;
   const older = Math.max(count - 2, 0);
+  // Every j below is under count, the number of lines.
   const strokeLine = (s: Surface, j: number): void => {
     pencilStroke(
       s,

@@ -19,7 +19,7 @@ import type { Surface } from './surface.ts';
 
 export type LayerName = 'sheet' | 'board';
 
-type LayerCanvas = { width: number; height: number };
+type LayerCanvas = HTMLCanvasElement | OffscreenCanvas;
 
 /** The 2D context of a real canvas: a surface that can also copy a picture in and clear. */
 interface PictureSurface extends Surface {
@@ -88,17 +88,21 @@ export function forgetFrame(surface: Surface): void {
 
 /** A canvas whose context is lost and given back comes back blank, and so do its pictures. */
 function watchLoss(canvas: object, layers: CanvasLayers): void {
-  const target = canvas as Partial<EventTarget>;
-  if (typeof target.addEventListener !== 'function') return;
-  target.addEventListener('contextrestored', () => {
+  // A recording surface's stand-in is no event target.
+  if (!(typeof EventTarget === 'function' && canvas instanceof EventTarget)) return;
+  canvas.addEventListener('contextrestored', () => {
     layers.pictures.clear();
     layers.shown = undefined;
   });
 }
 
 function isPictureSurface(surface: Surface): surface is PictureSurface {
-  const s = surface as Partial<PictureSurface>;
-  return typeof s.drawImage === 'function' && typeof s.clearRect === 'function';
+  return (
+    'drawImage' in surface &&
+    typeof surface.drawImage === 'function' &&
+    'clearRect' in surface &&
+    typeof surface.clearRect === 'function'
+  );
 }
 
 /**
@@ -108,7 +112,8 @@ function isPictureSurface(surface: Surface): surface is PictureSurface {
  */
 function makePicture(width: number, height: number, like: Surface): Picture | undefined {
   let canvas: LayerCanvas;
-  let surface: unknown;
+  let surface: Surface | null;
+  // A page's canvas has its document; an OffscreenCanvas and a recording surface's stand-in have none.
   const doc = (like.canvas as { ownerDocument?: Document }).ownerDocument;
   if (doc) {
     const c = doc.createElement('canvas');
@@ -121,8 +126,8 @@ function makePicture(width: number, height: number, like: Surface): Picture | un
     canvas = c;
     surface = c.getContext('2d');
   } else return undefined;
-  if (!surface || !isPictureSurface(surface as Surface)) return undefined;
-  return { canvas, surface: surface as PictureSurface, key: '' };
+  if (!surface || !isPictureSurface(surface)) return undefined;
+  return { canvas, surface, key: '' };
 }
 
 /**
@@ -167,12 +172,15 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
     target.globalAlpha = 1;
-    target.drawImage(picture.canvas as CanvasImageSource, 0, 0);
+    target.drawImage(picture.canvas, 0, 0);
     target.restore();
   };
   return {
-    draw(name, key, paint, onto = surface) {
-      const target = onto as PictureSurface;
+    draw(name, key, paint, target = surface) {
+      if (!isPictureSurface(target)) {
+        paint(target);
+        return;
+      }
       const picture = ready(name, key, paint);
       if (picture) copyIn(picture, target);
       else paint(target);
@@ -236,7 +244,7 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
         for (const part of recorder.parts) recorder.play(surface, part, false);
         return;
       }
-      playDirty(surface, board.canvas as CanvasImageSource, recorder, dirty);
+      playDirty(surface, board.canvas, recorder, dirty);
     },
   };
 }
@@ -299,6 +307,7 @@ export function wobbledLine(line: readonly Point[], seed: number, cached = true)
   if (known) return known;
   const marks = wobblyPath(line, seed, 1.5, 14);
   lineMarks.set(key, marks);
+  // Past MAX_LINES the map has a first, oldest key.
   if (lineMarks.size > MAX_LINES) lineMarks.delete(lineMarks.keys().next().value!);
   return marks;
 }

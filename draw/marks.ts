@@ -44,6 +44,7 @@ export function wobblyPath(points: readonly Point[], seed: number, amplitude: nu
     out.push({ x: first.x, y: first.y });
   }
   let run = 0;
+  // Point i - 1 to point i: both inside the line.
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1]!;
     const b = points[i]!;
@@ -85,6 +86,7 @@ export function wobblyCircle(centre: Point, radius: number, seed: number, amplit
 export function offsetPath(points: readonly Point[], distance: number): Point[] {
   const last = points.length - 1;
   return points.map((p, i) => {
+    // Both indices are clamped into the line.
     const prev = points[Math.max(i - 1, 0)]!;
     const next = points[Math.min(i + 1, last)]!;
     const dx = next.x - prev.x;
@@ -101,6 +103,7 @@ export function dashPath(points: readonly Point[], dash: number, gap: number, ph
   let counter = phase;
   const dashes: Point[][] = [];
   let current: Point[] = [];
+  // Point i - 1 to point i: both inside the line.
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1]!;
     const b = points[i]!;
@@ -135,6 +138,7 @@ export function partialPath(points: readonly Point[], fraction: number): Point[]
   const target = pathLength(points) * f;
   const out: Point[] = [{ x: first.x, y: first.y }];
   let run = 0;
+  // Point i - 1 to point i: both inside the line.
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1]!;
     const b = points[i]!;

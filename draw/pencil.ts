@@ -14,6 +14,7 @@ export function addPath(surface: Surface, points: readonly Point[]): void {
   const first = points[0];
   if (!first) return;
   surface.moveTo(first.x, first.y);
+  // i stays inside the line.
   for (let i = 1; i < points.length; i++) surface.lineTo(points[i]!.x, points[i]!.y);
 }
 

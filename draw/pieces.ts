@@ -1,5 +1,13 @@
 // Every piece in pencil: hatch, shape, the HQ's tally, the cross over a wreck, the shake of a hit.
-import { BOARD, pieceOutline, rectCorners, type Piece, type Player, type Point } from '../rules/index.ts';
+import {
+  BOARD,
+  localToWorld,
+  pieceOutline,
+  rectCorners,
+  type Piece,
+  type Player,
+  type Point,
+} from '../rules/index.ts';
 import { dashPath, hashString, pieceToBoard, wobblyCircle, wobblyPath } from './marks.ts';
 import { hatchFill, pencilStroke } from './pencil.ts';
 import type { Surface } from './surface.ts';
@@ -84,7 +92,7 @@ export function drawHq(surface: Surface, piece: Piece, a: number): void {
     pencilStroke(surface, wobblyPath(d, P + 3 + j, 1, 6), 2.2, 0.8 * a),
   );
   // The flag stands upright on screen whichever way the HQ is turned.
-  const [F] = pieceToBoard(piece, [{ x: -piece.w / 2 + 12, y: -piece.h / 2 + 10 }]) as [Point];
+  const F = localToWorld(piece, { x: -piece.w / 2 + 12, y: -piece.h / 2 + 10 });
   pencilStroke(surface, [F, { x: F.x, y: F.y - 30 }], 2, a);
   const flag = [
     { x: F.x, y: F.y - 30 },
@@ -115,7 +123,7 @@ export function drawShip(surface: Surface, piece: Piece, a: number): void {
   pencilStroke(surface, wobblyPath(pieceToBoard(piece, shipHull(piece)), P, 1.2, 8), 2.8, a);
   [-0.45 * hw, 0.12 * hw].forEach((x, j) => {
     const rho = 0.27 * h;
-    const [centre] = pieceToBoard(piece, [{ x, y: 0 }]) as [Point];
+    const centre = localToWorld(piece, { x, y: 0 });
     pencilStroke(surface, wobblyCircle(centre, rho, P + 1 + j, 0.8), 2.2, a);
     const barrel = pieceToBoard(piece, [
       { x: x + 0.6 * rho, y: 0 },
@@ -150,7 +158,7 @@ const TALLY_GAP = 12;
 
 /** Upright tally marks beside the HQ, one per hit point it started with; lost ones faint and struck. */
 export function drawTally(surface: Surface, piece: Piece): void {
-  const [T] = pieceToBoard(piece, [{ x: 0, y: -(piece.h / 2 + 30) }]) as [Point];
+  const T = localToWorld(piece, { x: 0, y: -(piece.h / 2 + 30) });
   for (let i = 0; i < BOARD.baseHp; i++) {
     const x = T.x - ((BOARD.baseHp - 1) * TALLY_GAP) / 2 + TALLY_GAP * i;
     const lost = i >= piece.hp;
@@ -180,12 +188,7 @@ export function drawTally(surface: Surface, piece: Piece): void {
 
 export function drawCross(surface: Surface, piece: Piece): void {
   const X = hashString(`${piece.id}-x`);
-  const [c0, c1, c2, c3] = rectCorners({ ...piece, w: piece.w + 16, h: piece.h + 16 }) as [
-    Point,
-    Point,
-    Point,
-    Point,
-  ];
+  const [c0, c1, c2, c3] = rectCorners({ ...piece, w: piece.w + 16, h: piece.h + 16 });
   pencilStroke(surface, wobblyPath([c0, c2], X, 2.5, 8), 4, 0.85);
   pencilStroke(surface, wobblyPath([c1, c3], X + 1, 2.5, 8), 4, 0.85);
 }

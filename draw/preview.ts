@@ -234,6 +234,7 @@ function difference(a: ImageData, b: ImageData): { largest: number; pixels: numb
   let pixels = 0;
   for (let i = 0; i < a.data.length; i += 4) {
     let worst = 0;
+    // Two pictures of one size: i + c is inside both.
     for (let c = 0; c < 4; c++) worst = Math.max(worst, Math.abs(a.data[i + c]! - b.data[i + c]!));
     if (worst > 0) pixels++;
     largest = Math.max(largest, worst);

@@ -1,5 +1,6 @@
 // The two cards of a match on one device: the names before it, and the hand-over between turns.
 // Every name goes in through textContent or a field's value, never as markup.
+import { el } from '../platform/index.ts';
 import { DEFAULT_NAMES, NAME_MAX_LENGTH, cleanName, type Names } from './names.ts';
 
 export const DUO_TEXTS = {
@@ -12,24 +13,8 @@ export const DUO_TEXTS = {
   goOn: 'Go on',
 } as const;
 
-function make<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const element = doc.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
-function button(doc: Document, className: string, action: string, text: string): HTMLButtonElement {
-  const b = make(doc, 'button', className, text);
-  b.type = 'button';
-  b.dataset.action = action;
-  return b;
-}
+const button = (className: string, action: string, text: string, type = 'button'): HTMLButtonElement =>
+  el('button', { type, class: className, 'data-action': action }, [text]);
 
 export interface NamesCard {
   readonly element: HTMLElement;
@@ -38,44 +23,45 @@ export interface NamesCard {
 }
 
 /** The card before the match: both names, editable, then "Start" or "Menu". */
-export function namesCard(
-  doc: Document,
-  names: Names,
-  on: { start: () => void; menu: () => void },
-): NamesCard {
-  const page = make(doc, 'main', 'page duo-names');
-  const header = make(doc, 'header', 'title');
-  header.append(
-    make(doc, 'h1', 'lobby-title', DUO_TEXTS.heading),
-    make(doc, 'p', 'tagline', DUO_TEXTS.intro),
-  );
-  const form = make(doc, 'form', 'menu duo-form');
-  form.setAttribute('aria-label', DUO_TEXTS.heading);
+export function namesCard(names: Names, on: { start: () => void; menu: () => void }): NamesCard {
   const fields = ([0, 1] as const).map((seat) => {
-    const label = make(doc, 'label', 'duo-field');
-    const input = make(doc, 'input', 'duo-input');
-    input.type = 'text';
-    input.name = `player${seat + 1}`;
-    input.maxLength = NAME_MAX_LENGTH;
-    input.autocomplete = 'off';
-    input.spellcheck = false;
-    input.placeholder = DEFAULT_NAMES[seat];
+    const input = el('input', {
+      class: 'duo-input',
+      type: 'text',
+      name: `player${seat + 1}`,
+      maxlength: String(NAME_MAX_LENGTH),
+      autocomplete: 'off',
+      spellcheck: 'false',
+      placeholder: DEFAULT_NAMES[seat],
+    });
     input.value = names[seat];
-    label.append(make(doc, 'span', 'duo-label', DEFAULT_NAMES[seat]), input);
+    const label = el('label', { class: 'duo-field' }, [
+      el('span', { class: 'duo-label' }, [DEFAULT_NAMES[seat]]),
+      input,
+    ]);
     return { label, input };
   });
-  const start = button(doc, 'btn', 'start', DUO_TEXTS.start);
-  start.type = 'submit';
-  const menu = button(doc, 'link-btn', 'menu', DUO_TEXTS.menu);
-  form.append(...fields.map((f) => f.label), start, menu);
+  const menu = button('link-btn', 'menu', DUO_TEXTS.menu);
+  const form = el('form', { class: 'menu duo-form', 'aria-label': DUO_TEXTS.heading }, [
+    ...fields.map((f) => f.label),
+    button('btn', 'start', DUO_TEXTS.start, 'submit'),
+    menu,
+  ]);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     on.start();
   });
   menu.addEventListener('click', () => on.menu());
-  page.append(header, form);
+  const page = el('main', { class: 'page duo-names' }, [
+    el('header', { class: 'title' }, [
+      el('h1', { class: 'lobby-title' }, [DUO_TEXTS.heading]),
+      el('p', { class: 'tagline' }, [DUO_TEXTS.intro]),
+    ]),
+    form,
+  ]);
   return {
     element: page,
+    // fields holds one field for each of the two seats.
     names: () => [cleanName(fields[0]!.input.value, 0), cleanName(fields[1]!.input.value, 1)],
   };
 }
@@ -93,21 +79,26 @@ export interface HandOverCard {
  * player handing over shows nothing of their half to the next one, and a tap anywhere on it but
  * "Menu" goes on.
  */
-export function handOverCard(doc: Document, onMenu: () => void): HandOverCard {
-  const overlay = make(doc, 'div', 'handover');
+export function handOverCard(onMenu: () => void): HandOverCard {
+  const title = el('h2', { class: 'handover-title', id: 'handover-title' });
+  const goOn = button('btn btn-main', 'go-on', DUO_TEXTS.goOn);
+  const overlay = el('div', { class: 'handover' }, [
+    el(
+      'div',
+      {
+        class: 'handover-card sheet-card',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'handover-title',
+      },
+      [
+        title,
+        el('p', { class: 'handover-note' }, [DUO_TEXTS.passNote]),
+        el('div', { class: 'handover-actions' }, [goOn, button('btn btn-quiet', 'menu', DUO_TEXTS.menu)]),
+      ],
+    ),
+  ]);
   overlay.hidden = true;
-  const card = make(doc, 'div', 'handover-card');
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-labelledby', 'handover-title');
-  const title = make(doc, 'h2', 'handover-title');
-  title.id = 'handover-title';
-  const goOn = button(doc, 'btn btn-main', 'go-on', DUO_TEXTS.goOn);
-  const menu = button(doc, 'btn btn-quiet', 'menu', DUO_TEXTS.menu);
-  const actions = make(doc, 'div', 'handover-actions');
-  actions.append(goOn, menu);
-  card.append(title, make(doc, 'p', 'handover-note', DUO_TEXTS.passNote), actions);
-  overlay.append(card);
 
   let release: (() => void) | undefined;
   overlay.addEventListener('click', (event) => {

@@ -26,7 +26,7 @@ export function startDuoMatch(
   const seed = Math.floor(Math.random() * 2 ** 32);
   let match: MatchHandle | undefined;
   let alive = true;
-  const card = handOverCard(doc, () => onMenu());
+  const card = handOverCard(() => onMenu());
 
   const begin = (names: Names): void => {
     saveNames(names);
@@ -66,7 +66,7 @@ export function startDuoMatch(
     });
   };
 
-  const names = namesCard(doc, loadNames(), {
+  const names = namesCard(loadNames(), {
     start: () => {
       if (alive && !match) begin(names.names());
     },

@@ -8,7 +8,7 @@ import { silentLogger, startServer } from '../server/index.ts';
 import { PINNED_RANDOM, flick, hqFlick, openingState } from '../testkit/solo-page.ts';
 import { browserAvailable } from './browser.ts';
 import { useAppAndBrowser } from './served.ts';
-import { saveScreen } from './shell.ts';
+import { saveScreen, seriousAxeFindings } from './shell.ts';
 
 const NAMES = ['Ann', '<b>Bo</b>'] as const;
 
@@ -30,8 +30,8 @@ async function startDuo(page: Page): Promise<void> {
   await page.waitForSelector('#game[data-phase="setup"]');
 }
 
-/** The hand-over card, once it shows: its title, then one tap on the card to go on. */
-async function takeDevice(page: Page, shot?: string): Promise<string> {
+/** The hand-over card, once it shows: its title, then one tap on the card (or Enter) to go on. */
+async function takeDevice(page: Page, shot?: string, byKeys = false): Promise<string> {
   const title = await page.waitForSelector('.handover:not([hidden]) .handover-title');
   const text = (await title.textContent()) ?? '';
   // The card hides the whole match screen: nothing of the board is visible through it.
@@ -39,7 +39,8 @@ async function takeDevice(page: Page, shot?: string): Promise<string> {
     'rgb(231, 225, 209)',
   );
   if (shot) await saveScreen(page, shot);
-  await page.click('.handover-note');
+  if (byKeys) await page.keyboard.press('Enter');
+  else await page.click('.handover-note');
   await page.waitForSelector('.handover', { state: 'hidden' });
   return text;
 }
@@ -138,6 +139,14 @@ describe.skipIf(!browserAvailable())('two players on one device', () => {
         await page.waitForSelector('.result:not([hidden])');
         expect(await page.locator('.result-title').textContent()).toBe(`${NAMES[winner]} wins`);
         expect(await page.locator('.result b').count()).toBe(0);
+        // The start and then every flick told once, by the name of the seat that flicked, as text.
+        const said = await page.locator('.moves li').allTextContents();
+        expect(said[0]).toBe(`The battle begins. ${NAMES[0]}'s turn.`);
+        expect(said.slice(1).map((t) => NAMES.find((n) => t.startsWith(`${n}'s line `)))).toEqual(
+          movers.map((seat) => NAMES[seat]),
+        );
+        expect(said.at(-1)?.endsWith(`${NAMES[winner]} wins.`)).toBe(true);
+        expect(await page.locator('.moves b, .sides b').count()).toBe(0);
         await saveScreen(page, 'duo-phone-result');
 
         // The rematch is opened by the one who moved second: they set up first and flick first.
@@ -160,18 +169,49 @@ describe.skipIf(!browserAvailable())('two players on one device', () => {
     'leaves screenshots of the hand-over and of each side of a battle on a desktop',
     { timeout: 120_000 },
     async () => {
-      const page = await served.browser.newPage({ viewport: { width: 1280, height: 800 } });
+      // A context of its own, as axe wants one.
+      const context = await served.browser.newContext({ viewport: { width: 1280, height: 800 } });
       try {
+        const page = await context.newPage();
+        const findings: string[] = [];
+        const axe = async (what: string) => {
+          findings.push(...(await seriousAxeFindings(page)).map((f) => `${what}: ${f}`));
+        };
         await newDuoPage(page);
         await page.goto(served.app.url);
         await page.waitForSelector('[data-level="hard"]');
         await page.evaluate(() => document.fonts.ready);
         await saveScreen(page, 'duo-title-desktop');
-        await startDuo(page);
-        await setUpBoth(page, 'duo-desktop-handover');
+        await page.click('[data-action="duo"]');
+        await page.fill('input[name="player1"]', NAMES[0]);
+        await page.fill('input[name="player2"]', NAMES[1]);
+        await axe('names');
+        await page.click('[data-action="start"]');
+        await page.waitForSelector('#game[data-phase="setup"]');
+        await axe('setup');
+        // Ready and the hand-over by keys: the board has the focus afterwards, and shows it.
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.handover:not([hidden])');
+        await axe('hand-over');
+        await takeDevice(page, 'duo-desktop-handover', true);
+        await page.waitForSelector('#game[data-phase="setup"]');
+        const focused = () =>
+          page.evaluate(() => {
+            const at = document.activeElement;
+            return at ? `${at.tagName} ${at.matches(':focus-visible')}` : '';
+          });
+        expect(await focused()).toBe('CANVAS true');
+        await page.keyboard.press('Enter');
+        await takeDevice(page, undefined, true);
+        await page.waitForSelector('#game[data-phase="idle"]');
+        expect(await focused()).toBe('CANVAS true');
+        await axe('battle');
         await playToWin(page, { prefix: 'duo-desktop' });
+        await page.waitForSelector('.result:not([hidden])');
+        await axe('result');
+        expect(findings).toEqual([]);
       } finally {
-        await page.close();
+        await context.close();
       }
     },
   );

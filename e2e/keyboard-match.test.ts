@@ -54,6 +54,18 @@ async function tabTo(page: Page, selector: string): Promise<void> {
   throw new Error(`Tab never reached ${selector}`);
 }
 
+/** What a screen reader says of the board beside its name, as Chromium computes it. */
+async function boardDescription(page: Page): Promise<string | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const board = nodes.find((n) => n.name?.value === 'Battlefield');
+    return board?.description?.value as string | undefined;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const focusedIsVisible = (page: Page) =>
   page.evaluate(() => document.activeElement?.matches(':focus-visible') ?? false);
 
@@ -106,6 +118,8 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
       expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('CANVAS');
       expect(await focusedIsVisible(page)).toBe(true);
       expect(await hint(page)).toBe('Drag your guns and ship, then tap Ready');
+      // The board is described by the keys that work on it now.
+      expect(await boardDescription(page)).toMatch(/^Tab or 1–4 pick a gun or the ship Arrows move it/);
       await axe('setup');
 
       // A gun moved a little and put down stays; moved onto a rule, it goes back and the hint names it.
@@ -146,6 +160,9 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
       await page.keyboard.press('Enter');
       await page.waitForSelector('#game[data-phase="idle"][data-turn="you"]');
       expect(await moves(page)).toEqual(['The battle begins. Your turn.']);
+      expect(await boardDescription(page)).toMatch(
+        /^Tab or 1–7 pick the piece to shoot from Left \/ Right aim/,
+      );
       await axe('battle');
 
       // The HQ aims at the other HQ by itself; Up sets about the power the distance needs.
@@ -159,6 +176,15 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
       expect(Number(await page.locator('#game').getAttribute('data-power'))).toBeCloseTo(steps * 0.05, 2);
       await axe('aiming');
       await screens('battle');
+      // Wide, the key list is always there: "?" leaves it so, and Escape still cancels the shot.
+      await page.keyboard.press('?');
+      expect(await page.locator('.keys').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#game[data-phase="idle"]');
+      expect(await hint(page)).toBe('Cancelled: pull back further, then let go');
+      expect(await page.locator('.keys').isVisible()).toBe(true);
+      // Enter aims again from the same piece with the same power.
+      await page.keyboard.press('Enter');
 
       let flicks = 0;
       let told = 1;
@@ -167,6 +193,10 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
         // After the first shot the same piece aims again with the same power: Enter shows it, Enter shoots.
         if (flicks > 0) await page.keyboard.press('Enter');
         await page.waitForSelector('#game[data-phase="aiming"]');
+        if (flicks === 0)
+          await expect
+            .poll(async () => Number(await page.locator('#game').getAttribute('data-power')))
+            .toBeCloseTo(steps * 0.05, 2);
         await page.keyboard.press('Enter');
         await page.waitForSelector('#game[data-phase="animating"]');
         if (flicks === 0) await axe('animating');

@@ -11,6 +11,7 @@ import {
   waitForText,
   whoseMove,
   flick,
+  movesSaid,
   type OnlinePlayer,
   type PlayerOptions,
 } from './players.ts';
@@ -60,17 +61,39 @@ describe.skipIf(!browserAvailable())('online play', () => {
     async () => {
       const a = await player('A');
       const b = await player('B');
+      const findings: string[] = [];
+      const axe = async (what: string) => {
+        for (const p of [a, b])
+          findings.push(...(await seriousAxeFindings(p.page)).map((f) => `${p.name} ${what}: ${f}`));
+      };
       await room(a, b);
       await a.page.getByRole('button', { name: 'Ready' }).click();
       await waitForText(b, '.hint', 'Opponent is ready. Place your pieces and tap Ready.');
+      // A waits for B, who is still in setup.
+      await axe('setup and waiting');
       const seats = await readyBoth([a, b]);
       expect(seats).toEqual([0, 1]);
-
-      await playToResult([a, b], seats, async (flicks) => {
-        if (flicks !== 2) return;
+      await axe('battle');
+      const flicks = await playToResult([a, b], seats, async (done) => {
+        if (done !== 2) return;
         await saveScreen(a.page, 'online-match-a');
         await saveScreen(b.page, 'online-match-b');
       });
+      await axe('result');
+      expect(findings).toEqual([]);
+      // Each screen tells the start and then every flick once, the same flick at the same place.
+      const [saidA, saidB] = await Promise.all([movesSaid(a), movesSaid(b)]);
+      const mover = (said: string) => /^(Your|Opponent's) line /.exec(said)?.[1];
+      for (const [said, other] of [
+        [saidA, saidB],
+        [saidB, saidA],
+      ] as const) {
+        expect(said).toHaveLength(flicks + 1);
+        expect(said[0]).toMatch(/^The battle begins\. (Your|Opponent's) turn\.$/);
+        expect(said.slice(1).map(mover)).toEqual(
+          other.slice(1).map((t) => (mover(t) === 'Your' ? "Opponent's" : 'Your')),
+        );
+      }
       const titles = await Promise.all([a, b].map((p) => p.page.locator('.result-title').textContent()));
       expect(titles.sort()).toEqual(['Opponent wins', 'You win!']);
       const [scoreA, scoreB] = await Promise.all([a, b].map((p) => p.page.locator('.score').textContent()));
@@ -84,9 +107,22 @@ describe.skipIf(!browserAvailable())('online play', () => {
       await waitForText(b, '.result-note', 'Opponent wants a rematch!');
       await b.page.getByRole('button', { name: 'Rematch' }).click();
       expect(await readyBoth([a, b])).toEqual([1, 0]);
-      // B flicks first now, and the server takes it as the new seat's move.
-      await flick(b, 0);
+      // B flicks first now, by keys, and the server takes it as the new seat's move; both hear it once.
+      await b.page.locator('canvas').focus();
+      await b.page.keyboard.press('1');
+      for (let i = 0; i < 20; i++) await b.page.keyboard.press('ArrowUp');
+      await b.page.keyboard.press('Enter');
       expect(await whoseMove([a, b])).toBe(0);
+      for (const [p, who] of [
+        [a, "Opponent's"],
+        [b, 'Your'],
+      ] as const)
+        await expect
+          .poll(() => movesSaid(p))
+          .toEqual([
+            expect.stringMatching(/^The battle begins\./),
+            expect.stringMatching(new RegExp(`^${who} line `)),
+          ]);
     },
   );
 
@@ -121,6 +157,7 @@ describe.skipIf(!browserAvailable())('online play', () => {
       relay!.restore();
       await waitForText(b, '.result-note', 'Lost the connection to the game server.', 20_000);
       expect(await b.page.getByRole('button', { name: 'Rematch' }).isHidden()).toBe(true);
+      expect(await seriousAxeFindings(b.page)).toEqual([]);
       await saveScreen(b.page, 'online-lost-b');
     },
   );

@@ -127,17 +127,25 @@ export async function whoseMove(
   throw new Error('neither player got a move');
 }
 
-/** Flicks turn about until the result card shows on both; `between` runs after each flick. */
+/**
+ * Flicks turn about until the result card shows on both; `between` runs after each flick. Resolves to
+ * the number of flicks.
+ */
 export async function playToResult(
   players: readonly [OnlinePlayer, OnlinePlayer],
   seats: readonly [Player, Player],
   between: (flicks: number) => Promise<void> = async () => {},
-): Promise<void> {
+): Promise<number> {
   for (let flicks = 0; flicks < 80; flicks++) {
     const mover = await whoseMove(players);
-    if (mover === 'over') return;
+    if (mover === 'over') return flicks;
     await flick(players[mover]!, seats[mover]!);
     await between(flicks + 1);
   }
   throw new Error('no result after 80 flicks');
+}
+
+/** The move list as the screen shows it, one sentence an item. */
+export function movesSaid(p: OnlinePlayer): Promise<string[]> {
+  return p.page.locator('.moves li').allTextContents();
 }

@@ -1,5 +1,6 @@
 // The screen's markup and the elements the rest of the screen reaches for. Only fixed texts go into
 // the markup; every text that varies is set later through textContent.
+import { findElement } from '../platform/index.ts';
 import { KEY_HINTS } from './keys.ts';
 
 export interface MatchElements {
@@ -28,20 +29,21 @@ function keyList(className: string, rows: readonly (readonly [string, string])[]
   const row = ([key, what]: readonly [string, string], extra = ''): string =>
     `<dt${extra}><kbd>${key}</kbd></dt><dd${extra}>${what}</dd>`;
   const items = rows.map((r) => row(r)).join('') + row(KEY_HINTS.toggle, ' class="key-toggle"');
-  return `<dl class="key-list ${className}">${items}</dl>`;
+  return `<dl class="key-list ${className}" id="${className}">${items}</dl>`;
 }
 
+// The turn line is not a live region: the move list already says whose turn it is after every flick.
 const MARKUP = `
 <header class="hud">
   <button type="button" class="menu-link" data-action="menu" aria-label="Menu">← Menu</button>
   <button type="button" class="menu-link keys-link" data-action="keys" aria-expanded="false" aria-controls="keys">? Keys</button>
   <div class="hud-lines">
-    <p class="turn" role="status" aria-live="polite"></p>
+    <p class="turn"></p>
     <p class="score"></p>
   </div>
 </header>
 <div class="board">
-  <canvas role="application" aria-label="Battlefield" aria-describedby="keys-title" tabindex="0"></canvas>
+  <canvas role="application" aria-label="Battlefield" aria-describedby="keys-setup" tabindex="0"></canvas>
 </div>
 <p class="hint" role="status" aria-live="polite"></p>
 <div class="setup" role="group" aria-label="Setup" hidden>
@@ -66,7 +68,7 @@ const MARKUP = `
   </section>
 </aside>
 <div class="result" hidden>
-  <div class="result-card" role="dialog" aria-labelledby="result-title">
+  <div class="result-card sheet-card" role="dialog" aria-labelledby="result-title">
     <h2 class="result-title" id="result-title"></h2>
     <p class="result-note" role="status" aria-live="polite"></p>
     <div class="result-actions">
@@ -77,11 +79,8 @@ const MARKUP = `
   </div>
 </div>`;
 
-function find<T extends Element>(root: Element, selector: string, type: abstract new () => T): T {
-  const el = root.querySelector(selector);
-  if (!(el instanceof type)) throw new Error(`match screen: ${selector} is missing`);
-  return el;
-}
+const find = <T extends Element>(root: Element, selector: string, type: abstract new () => T): T =>
+  findElement(root, selector, type, 'match screen');
 
 /** Replaces the container's content with the screen and finds its parts. */
 export function buildElements(container: HTMLElement, rematch: boolean): MatchElements {

@@ -27,6 +27,7 @@ import {
   clearMoves,
   failureText,
   fitToSeat,
+  keepFocusOnScreen,
   narrate,
   otherName,
   setHint,
@@ -112,6 +113,8 @@ export async function changeSeat(s: MatchScreen, g: number, to: Player): Promise
   change(s, { player: to });
   fitToSeat(s);
   updateHud(s);
+  // The card and its focused button are gone: the keys go on from the board.
+  keepFocusOnScreen(s);
   if (inSetup(s.state)) {
     enterSetup(s);
     return;
@@ -162,8 +165,12 @@ export async function getReady(s: MatchScreen): Promise<void> {
   change(s, { state: next, phase: 'idle' });
   updateHud(s);
   setHint(s, turnHint(s));
-  narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, voiceOf(s))}`);
+  narrateBattle(s);
   if (s.state.turn !== s.player) nextTurn(s, g);
+}
+
+function narrateBattle(s: MatchScreen): void {
+  narrate(s, `${NEWS_TEXTS.battle} ${turnSentence(s.state.turn, voiceOf(s))}`);
 }
 
 /** One shot from flick to the next turn: resolve, draw the line, show the marks, pause. */
@@ -327,6 +334,7 @@ export function endMatch(s: MatchScreen, text: string): void {
 export function takeState(s: MatchScreen, next: GameState): void {
   s.generation += 1;
   const p = s.player;
+  const begins = inSetup(s.state) && !inSetup(next) && next.winner === null;
   // In setup on the same map, moves the player has not sent yet survive, but a piece held is let go.
   const keep = inSetup(next) && !next.placed[p] && !s.state.placed[p] && next.map.seed === s.state.map.seed;
   const held = s.drag?.from;
@@ -345,6 +353,8 @@ export function takeState(s: MatchScreen, next: GameState): void {
   }
   change(s, { phase: 'idle' });
   setHint(s, '');
+  // The battle that began elsewhere (the other side was the last to be ready) is told here.
+  if (begins) narrateBattle(s);
   if (s.state.turn !== s.player) nextTurn(s, s.generation);
 }
 

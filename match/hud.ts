@@ -10,6 +10,7 @@ import {
   type Piece,
   type Player,
 } from '../rules/index.ts';
+import { el } from '../platform/index.ts';
 import { change } from './change.ts';
 import { boardSummary, type Voice } from './news.ts';
 import type { MatchScreen } from './types.ts';
@@ -118,6 +119,8 @@ export function updateHud(s: MatchScreen): void {
   s.els.root.dataset.turn = state.turn === player ? 'you' : 'them';
   s.els.root.dataset.map = String(state.map.seed);
   s.els.root.dataset.stage = inSetup(state) ? 'setup' : 'battle';
+  // Whoever reaches the board hears the keys that work on it now.
+  s.els.canvas.setAttribute('aria-describedby', `keys-${s.els.root.dataset.stage}`);
   updateSummary(s);
 }
 
@@ -130,6 +133,15 @@ export function addEffects(s: MatchScreen, r: FlickResult): void {
       ...shotEffects(r.events, r.state.pieces, points[points.length - 1], performance.now()),
     ],
   });
+}
+
+/**
+ * Whether the key list is a card laid over the screen, shown on demand. Where it always stands in the
+ * side column its button is not shown, and "?" and Escape have nothing to open or close.
+ */
+export function keysOnDemand(s: MatchScreen): boolean {
+  const view = s.els.root.ownerDocument.defaultView;
+  return !view || view.getComputedStyle(s.els.keysButton).display !== 'none';
 }
 
 /** "?" and the Keys button: the key list comes and goes where it is not always in view. */
@@ -145,9 +157,7 @@ export function toggleKeys(s: MatchScreen): void {
 
 /** One sentence on the move list, which a screen reader hears as it is added. */
 export function narrate(s: MatchScreen, text: string): void {
-  const item = s.els.moves.ownerDocument.createElement('li');
-  item.textContent = text;
-  s.els.moves.append(item);
+  s.els.moves.append(el('li', {}, [text]));
 }
 
 export function clearMoves(s: MatchScreen): void {
@@ -168,24 +178,17 @@ export function updateSummary(s: MatchScreen): void {
   const key = JSON.stringify(sides);
   if (shownSummary.get(s.els.sides) === key) return;
   shownSummary.set(s.els.sides, key);
-  const doc = s.els.sides.ownerDocument;
   s.els.sides.replaceChildren(
-    ...sides.map((side) => {
-      const box = doc.createElement('div');
-      box.className = 'side-player';
-      const title = doc.createElement('h3');
-      title.textContent = side.title;
-      const list = doc.createElement('ul');
-      list.append(
-        ...side.items.map((text) => {
-          const item = doc.createElement('li');
-          item.textContent = text;
-          return item;
-        }),
-      );
-      box.append(title, list);
-      return box;
-    }),
+    ...sides.map((side) =>
+      el('div', { class: 'side-player' }, [
+        el('h3', {}, [side.title]),
+        el(
+          'ul',
+          {},
+          side.items.map((text) => el('li', {}, [text])),
+        ),
+      ]),
+    ),
   );
 }
 

@@ -12,7 +12,8 @@ import type { MatchHandle, MatchOptions, MatchScreen } from './types.ts';
 
 export type { MatchHandle, MatchOptions, MatchStart, Opponent, Phase } from './types.ts';
 export { WIND_UP_MS, lineDuration } from './flow.ts';
-export { PIXEL_RATIO_CAP, VIEW_MARGIN } from './input.ts';
+export { VIEW_MARGIN, fitCanvas } from './input.ts';
+export { listen, observeSize } from './listen.ts';
 export { drawingPencil } from './view.ts';
 export {
   quantiseLine,
@@ -21,6 +22,7 @@ export {
   recordState,
   replayRecord,
   replayState,
+  seenFrom,
   startRecording,
   type MatchRecord,
   type Recording,

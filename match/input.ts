@@ -141,13 +141,19 @@ export function onAction(s: MatchScreen, event: Event): void {
   }
 }
 
-export function resize(s: MatchScreen): void {
-  const box = s.els.board.getBoundingClientRect();
+/**
+ * Sizes the canvas to fill the board area at the device's pixel ratio (capped), and gives back the
+ * area in layout pixels and the ratio the frame is drawn at.
+ */
+export function fitCanvas(
+  board: Element,
+  canvas: HTMLCanvasElement,
+): { readonly width: number; readonly height: number; readonly ratio: number } {
+  const box = board.getBoundingClientRect();
   const width = Math.max(box.width, 0);
   const height = Math.max(box.height, 0);
-  const dpr = s.els.container.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+  const dpr = board.ownerDocument.defaultView?.devicePixelRatio ?? 1;
   const ratio = Math.min(Number.isFinite(dpr) && dpr > 0 ? dpr : 1, PIXEL_RATIO_CAP);
-  const canvas = s.els.canvas;
   const bufferWidth = Math.max(1, Math.round(width * ratio));
   const bufferHeight = Math.max(1, Math.round(height * ratio));
   // Setting a canvas's size clears it even when unchanged, so only a real change touches it.
@@ -155,6 +161,11 @@ export function resize(s: MatchScreen): void {
   if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
   canvas.style.width = `${width}px`;
   canvas.style.height = `${height}px`;
+  return { width, height, ratio };
+}
+
+export function resize(s: MatchScreen): void {
+  const { width, height, ratio } = fitCanvas(s.els.board, s.els.canvas);
   change(s, { fit: fitView(width, height, VIEW_MARGIN, boardTurned(s)), pixelRatio: ratio });
 }
 

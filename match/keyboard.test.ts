@@ -294,6 +294,11 @@ describe('the key list and the words', () => {
     await frames(3000);
     expect(moves()).toHaveLength(2);
     expect(moves()[1]).toMatch(/^Bot's line .*Your turn\.$/);
+    // Only the move list says so: a screen reader hears each turn once.
+    const live = [...m.container.querySelectorAll('[aria-live], [role="status"], [role="log"]')];
+    expect(live.filter((el) => el.textContent?.includes('Your turn'))).toEqual([
+      m.container.querySelector('.moves-log'),
+    ]);
     // A shot that a sync cancels while its line is drawn is not told.
     keys(m, 'Enter', 'Enter');
     await frames(50);
@@ -301,6 +306,31 @@ describe('the key list and the words', () => {
     await frames(2000);
     expect(moves()).toHaveLength(2);
     expect(m.container.querySelector('.moves-log')?.getAttribute('aria-live')).toBe('polite');
+  });
+
+  // Online, whoever is ready last hears the start from its own answer; the other from the server's news.
+  it.each<[string, GameState, boolean]>([
+    ['the answer to Ready brings the battle', battle(0), false],
+    [
+      'the answer to Ready waits, then the battle comes as news',
+      { ...newSetupGame(5), placed: [true, false] },
+      true,
+    ],
+    ['the answer brings the battle, and the same battle comes as news too', battle(0), true],
+  ])('says once that the battle begins when %s', async (_how, answer, news) => {
+    const o = scripted({ place: true });
+    const m = mount({ opponent: o.opponent, state: newSetupGame(5) });
+    key(m, 'Enter');
+    o.places[0]!.resolve(answer);
+    await frames(16);
+    if (news) m.handle.sync(battle(0));
+    await frames(100);
+    // A later sync in the battle (a reconnection) starts nothing again.
+    m.handle.sync(battle(0));
+    await frames(16);
+    expect([...m.container.querySelectorAll('.moves li')].map((li) => li.textContent)).toEqual([
+      'The battle begins. Your turn.',
+    ]);
   });
 
   it('the board in words follows the pieces', async () => {

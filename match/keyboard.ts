@@ -13,7 +13,7 @@ import {
 } from '../rules/index.ts';
 import { change } from './change.ts';
 import { getReady } from './flow.ts';
-import { boardTurned, toggleKeys } from './hud.ts';
+import { boardTurned, keysOnDemand, toggleKeys } from './hud.ts';
 import { mayAim, moveAim, refusePress, releaseAim, startAim } from './input.ts';
 import { keyIntent, type KeyIntent, type KeyPlace } from './keys.ts';
 import { listen } from './listen.ts';
@@ -213,6 +213,7 @@ function battleIntent(s: MatchScreen, keys: KeyAim, intent: KeyIntent): boolean 
         i >= 0 && i < list.length;
         i += step
       ) {
+        // The loop's own bounds keep i inside the list.
         const piece = list[i]!;
         if (piece.hp > 0 && launchPointToward(s.state, piece, piece)) return aimFrom(s, keys, piece);
       }
@@ -249,8 +250,11 @@ export function onKey(s: MatchScreen, keys: KeyAim, event: KeyboardEvent): boole
   if (!intent) return false;
   // Escape closes the key list first, where it is laid over the screen.
   if (intent.kind === 'keys' || (intent.kind === 'cancel' && s.els.root.dataset.keys === 'shown')) {
-    toggleKeys(s);
-    return true;
+    if (keysOnDemand(s)) {
+      toggleKeys(s);
+      return true;
+    }
+    if (intent.kind === 'keys') return true;
   }
   if (s.phase === 'setup') return setupIntent(s, keys, intent);
   return battleIntent(s, keys, intent);

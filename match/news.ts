@@ -50,6 +50,7 @@ const capital = (text: string): string => text.charAt(0).toUpperCase() + text.sl
 
 function joined(parts: readonly string[]): string {
   if (parts.length <= 1) return parts.join('');
+  // Two parts or more here.
   return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]!}`;
 }
 

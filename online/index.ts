@@ -1,5 +1,4 @@
 export {
-  CONNECT_TIMEOUT_MS,
   NetClient,
   NetError,
   type MakeSocket,
@@ -7,6 +6,5 @@ export {
   type NetErrorCode,
   type SocketLike,
 } from './client.ts';
-export { errorText } from './errors.ts';
 export { showLobby, type LobbyCallbacks, type LobbyHandle, type LobbyOptions } from './lobby.ts';
 export { startOnlineMatch, type OnlineMatchHandle } from './match.ts';

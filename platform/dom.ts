@@ -13,3 +13,18 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   element.append(...children);
   return element;
 }
+
+/**
+ * The element of `type` at `selector` in a screen's own fixed markup. Its absence is a fault of the
+ * build, not of anything a player did, so it throws, naming the screen.
+ */
+export function findElement<T extends Element>(
+  root: ParentNode,
+  selector: string,
+  type: abstract new () => T,
+  screen: string,
+): T {
+  const found = root.querySelector(selector);
+  if (!(found instanceof type)) throw new Error(`${screen}: ${selector} is missing`);
+  return found;
+}

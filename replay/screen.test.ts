@@ -217,6 +217,19 @@ describe('what comes from the record or the link', () => {
     expect(r.text('.replay-who')).toContain('<img src=x onerror=alert(1)>');
   });
 
+  it.each<[string, Partial<MatchRecord>, string, string]>([
+    ['this device against another', { names: ['You', 'Bot'] }, 'Your turn', 'You 3♥ 6u · Bot 3♥ 6u'],
+    [
+      'two players on this device',
+      { you: 1, names: ['Ann', 'Bo'], shared: true },
+      "Ann's turn",
+      'Ann 3♥ 6u · Bo 3♥ 6u',
+    ],
+  ])('names the seats of %s as its match did', (_, change, turn, score) => {
+    const r = open(playRecord({ ...match.record, you: 0, first: 0, ...change }));
+    expect([r.text('#replay .turn'), r.text('#replay .score')]).toEqual([turn, score]);
+  });
+
   it.each<[string, ReadReplay, string]>([
     ['a damaged link', readReplay('nonsense<script>'), 'This replay link is damaged.'],
     [

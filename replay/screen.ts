@@ -2,8 +2,18 @@
 // pause, a flick back or forward, three speeds, a bar to any flick, the keyboard, and a link to share.
 // Every text that comes from the record is set as text, never parsed as markup.
 import { drawFrame, fitView, loadHandFont, needsFrame, type Effect, type Surface } from '../draw/index.ts';
-import { PIXEL_RATIO_CAP, VIEW_MARGIN, headUpTexts, replayState, type Replay } from '../match/index.ts';
+import {
+  VIEW_MARGIN,
+  fitCanvas,
+  headUpTexts,
+  listen,
+  observeSize,
+  replayState,
+  seenFrom,
+  type Replay,
+} from '../match/index.ts';
 import { otherPlayer } from '../rules/index.ts';
+import { findElement } from '../platform/index.ts';
 import { PROBLEM_TEXTS, replayLink, type ReadReplay } from './link.ts';
 import { shareLink, type ShareOutcome, type ShareTarget } from './share.ts';
 import { SPEEDS, marksOf, replayView, stepTimes, type Speed, type Step } from './view.ts';
@@ -80,7 +90,7 @@ const MARKUP = `
   <input type="text" class="replay-link" readonly hidden aria-label="Replay link">
 </div>
 <div class="result replay-problem" hidden>
-  <div class="result-card" role="alertdialog" aria-labelledby="replay-problem-title">
+  <div class="result-card sheet-card" role="alertdialog" aria-labelledby="replay-problem-title">
     <h2 class="result-title" id="replay-problem-title">No replay to show</h2>
     <p class="result-note"></p>
     <div class="result-actions">
@@ -89,11 +99,8 @@ const MARKUP = `
   </div>
 </div>`;
 
-function find<T extends Element>(root: Element, selector: string, type: abstract new () => T): T {
-  const el = root.querySelector(selector);
-  if (!(el instanceof type)) throw new Error(`replay screen: ${selector} is missing`);
-  return el;
-}
+const find = <T extends Element>(root: Element, selector: string, type: abstract new () => T): T =>
+  findElement(root, selector, type, 'replay screen');
 
 function buildElements(container: HTMLElement): Elements {
   const root = container.ownerDocument.createElement('section');
@@ -121,21 +128,25 @@ function buildElements(container: HTMLElement): Elements {
   };
 }
 
-interface ReplayScreen {
+/** What the frame and the controls show: changed only through change(). */
+interface Playback {
+  readonly at: number;
+  readonly step: (Step & { readonly landed: boolean }) | undefined;
+  readonly playing: boolean;
+  readonly speed: Speed;
+  readonly effects: readonly Effect[];
+  readonly fitWidth: number;
+  readonly fitHeight: number;
+  readonly pixelRatio: number;
+}
+
+interface ReplayScreen extends Playback {
   readonly replay: Replay;
   readonly els: Elements;
   readonly callbacks: ReplayCallbacks;
-  at: number;
-  step: (Step & { landed: boolean }) | undefined;
-  playing: boolean;
-  speed: Speed;
-  effects: Effect[];
   /** The replay's clock, and the page's time it was last read at. */
   clock: number;
   clockRead: number;
-  fitWidth: number;
-  fitHeight: number;
-  pixelRatio: number;
   dirty: boolean;
   alive: boolean;
   drawnOnce: boolean;
@@ -144,9 +155,10 @@ interface ReplayScreen {
   readonly removers: (() => void)[];
 }
 
-function listen(target: EventTarget, type: string, handler: (e: Event) => void): () => void {
-  target.addEventListener(type, handler);
-  return () => target.removeEventListener(type, handler);
+/** The one way into the playback: the change is applied and the frame is drawn again. */
+function change(s: ReplayScreen, patch: Partial<Playback> = {}): void {
+  Object.assign(s, patch);
+  s.dirty = true;
 }
 
 /** Reads the replay's clock, which runs `speed` times as fast as the page's. */
@@ -165,8 +177,10 @@ function showControls(s: ReplayScreen): void {
   const { els } = s;
   const n = count(s);
   const state = replayState(s.replay, s.at);
-  const { you, names } = s.replay.record;
-  const { turn, score } = headUpTexts(state, you, names[otherPlayer(you)]);
+  const { names, shared } = s.replay.record;
+  const you = seenFrom(s.replay.record);
+  const opponentName = names[otherPlayer(you)];
+  const { turn, score } = headUpTexts(state, you, shared ? { names, opponentName } : opponentName);
   els.turn.textContent = turn;
   els.score.textContent = score;
   els.bar.max = String(n);
@@ -183,83 +197,63 @@ function showControls(s: ReplayScreen): void {
 
 /** Shows the board after `at` flicks, at rest, with the marks of the flick that brought it there. */
 function jump(s: ReplayScreen, at: number): void {
-  s.at = Math.max(0, Math.min(at, count(s)));
-  s.step = undefined;
-  s.playing = false;
-  s.effects = marksOf(s.replay, s.at, tickClock(s));
-  s.dirty = true;
+  const to = Math.max(0, Math.min(at, count(s)));
+  change(s, { at: to, step: undefined, playing: false, effects: marksOf(s.replay, to, tickClock(s)) });
   showControls(s);
 }
 
 function togglePlay(s: ReplayScreen): void {
   if (s.playing) {
-    s.playing = false;
+    change(s, { playing: false });
     // A flick under way is finished at once, so a pause always rests on a whole flick.
     if (s.step) jump(s, s.step.landed ? s.at : s.at + 1);
   } else {
     if (s.at >= count(s)) jump(s, 0);
-    s.playing = true;
-    s.step = undefined;
+    change(s, { playing: true, step: undefined });
   }
-  s.dirty = true;
   showControls(s);
 }
 
 function cycleSpeed(s: ReplayScreen): void {
   tickClock(s);
-  s.speed = SPEEDS[(SPEEDS.indexOf(s.speed) + 1) % SPEEDS.length]!;
+  // The index is taken modulo the number of speeds: always one of them.
+  change(s, { speed: SPEEDS[(SPEEDS.indexOf(s.speed) + 1) % SPEEDS.length]! });
   showControls(s);
 }
 
 /** Moves a playing replay on: starts, lands and ends the flick under way. */
 function advance(s: ReplayScreen, now: number): void {
   if (!s.playing) return;
-  if (!s.step) {
+  let step = s.step;
+  if (!step) {
     if (s.at >= count(s)) {
-      s.playing = false;
+      change(s, { playing: false });
       showControls(s);
       return;
     }
-    s.step = { index: s.at, start: now, landed: false };
-    s.dirty = true;
+    step = { index: s.at, start: now, landed: false };
+    change(s, { step });
   }
-  const step = s.step;
   const { wind, draw, pause } = stepTimes(s.replay, step.index);
   if (!step.landed && now - step.start >= wind + draw) {
-    s.at = step.index + 1;
-    s.step = { ...step, landed: true };
-    s.effects = [...s.effects, ...marksOf(s.replay, s.at, step.start + wind + draw)];
-    s.dirty = true;
+    const at = step.index + 1;
+    step = { ...step, landed: true };
+    change(s, { at, step, effects: [...s.effects, ...marksOf(s.replay, at, step.start + wind + draw)] });
     showControls(s);
   }
-  if (s.step.landed && now - step.start >= wind + draw + pause) {
-    s.step = undefined;
+  if (step.landed && now - step.start >= wind + draw + pause) {
     if (s.at < count(s)) {
-      s.step = { index: s.at, start: step.start + wind + draw + pause, landed: false };
+      change(s, { step: { index: s.at, start: step.start + wind + draw + pause, landed: false } });
     } else {
-      s.playing = false;
+      change(s, { step: undefined, playing: false });
       showControls(s);
     }
   }
 }
 
 function resize(s: ReplayScreen): void {
-  const box = s.els.board.getBoundingClientRect();
-  const dpr = s.els.root.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-  const ratio = Math.min(Number.isFinite(dpr) && dpr > 0 ? dpr : 1, PIXEL_RATIO_CAP);
-  const width = Math.max(box.width, 0);
-  const height = Math.max(box.height, 0);
-  const canvas = s.els.canvas;
-  const bufferWidth = Math.max(1, Math.round(width * ratio));
-  const bufferHeight = Math.max(1, Math.round(height * ratio));
-  if (canvas.width !== bufferWidth) canvas.width = bufferWidth;
-  if (canvas.height !== bufferHeight) canvas.height = bufferHeight;
-  canvas.style.width = `${width}px`;
-  canvas.style.height = `${height}px`;
-  s.fitWidth = width;
-  s.fitHeight = height;
-  s.pixelRatio = ratio;
-  s.dirty = true;
+  const { width, height, ratio } = fitCanvas(s.els.board, s.els.canvas);
+  change(s, { fitWidth: width, fitHeight: height, pixelRatio: ratio });
 }
 
 function onFrame(s: ReplayScreen): void {
@@ -349,7 +343,8 @@ export function showReplay(
   if (!read.ok) return showProblem(container, PROBLEM_TEXTS[read.problem], callbacks);
   const replay = read.replay;
   const els = buildElements(container);
-  const { you, names, date } = replay.record;
+  const { names, date } = replay.record;
+  const you = seenFrom(replay.record);
   const when = new Date(date).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
   els.who.textContent = REPLAY_TEXTS.who(names[you], names[otherPlayer(you)], when);
   const now = performance.now();
@@ -382,21 +377,14 @@ export function showReplay(
   );
   if (win) {
     s.removers.push(
-      listen(win, 'keydown', (e) => onKey(s, e as KeyboardEvent)),
+      listen(win, 'keydown', (e) => onKey(s, e)),
       listen(win, 'resize', () => resize(s)),
+      observeSize(els.board, () => resize(s)),
     );
-    const Observer = win.ResizeObserver;
-    if (typeof Observer === 'function') {
-      const observer = new Observer(() => resize(s));
-      observer.observe(els.board);
-      s.removers.push(() => observer.disconnect());
-    }
   }
   resize(s);
   showControls(s);
-  const redraw = (): void => {
-    s.dirty = true;
-  };
+  const redraw = (): void => change(s);
   void loadHandFont().then(redraw, redraw);
   onFrame(s);
   els.play.focus();

@@ -68,7 +68,7 @@ export function frameWithin(f: PieceFrame, p: Point, gap: number): boolean {
 }
 
 /** Corners in own-frame order (-,-), (+,-), (+,+), (-,+): 1-3 and 2-4 are the diagonals. */
-export function rectCorners(piece: Piece): Point[] {
+export function rectCorners(piece: Piece): [Point, Point, Point, Point] {
   const { x, y, c, s, hw, hh } = pieceFrame(piece);
   return [
     { x: x + -hw * c - -hh * s, y: y + -hw * s + -hh * c },

@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
  * (one subscriber's whole network, which a single home is usually given).
  */
 export function addressKey(ip: string): string {
+  // split always gives at least one part, and the pattern's one group takes part in every match.
   const bare = ip.split('%')[0]!.toLowerCase();
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
   if (mapped) return mapped[1]!;
@@ -38,6 +39,7 @@ export function clientAddress(req: IncomingMessage, trustProxy: number): string 
       .map((e) => e.trim())
       .filter((e) => e !== '');
     const entry = entries[Math.max(0, entries.length - trustProxy)];
+    // split always gives at least one part.
     if (entry !== undefined && isIP(entry.split('%')[0]!)) return addressKey(entry);
   }
   return addressKey(direct);

@@ -10,7 +10,7 @@ import type { LimitNotice } from './notices.ts';
 
 /** A refused socket whose client does not take its answer within this time is cut off anyway. */
 export const REFUSAL_FALLBACK_MS = 1000;
-/** How often sockets with answers still going out are held to the unsent-bytes cap. */
+/** How often sockets with answers still going out are held to the unsent-bytes cap and the stall time. */
 const UNSENT_CHECK_MS = 200;
 
 interface Tracked {
@@ -19,6 +19,8 @@ interface Tracked {
   /** Answers begun and not done yet: more than one only when the client pipelines. */
   readonly responses: Set<ServerResponse>;
   refused: boolean;
+  /** Last time its output was seen moving: all out, or drained. */
+  movedAt: number;
 }
 
 export interface Connections {
@@ -72,6 +74,15 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
     return false;
   }
 
+  /** Cuts a socket whose answer has stopped moving: its client no longer reads, and never will. */
+  function stalled(socket: Duplex, t: Tracked, now: number): void {
+    if (socket.writableLength === 0) t.movedAt = now;
+    else if (now - t.movedAt > settings.responseStallMs) {
+      notice('response-stall', { address: t.address });
+      socket.destroy();
+    }
+  }
+
   function unsent(socket: Duplex, t: Tracked): number {
     let bytes = socket.writableLength;
     // Answers queued behind the one on the wire hold their output themselves.
@@ -89,17 +100,19 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
   }
 
   const check = setInterval(() => {
+    const now = performance.now();
     for (const socket of answering) {
       const t = tracked.get(socket);
-      if (t) overCap(socket, t);
+      if (t && !overCap(socket, t)) stalled(socket, t, now);
     }
   }, UNSENT_CHECK_MS);
   check.unref();
 
   return {
     opened(socket) {
-      const t: Tracked = { address: undefined, responses: new Set(), refused: false };
+      const t: Tracked = { address: undefined, responses: new Set(), refused: false, movedAt: 0 };
       tracked.set(socket, t);
+      socket.on('drain', () => (t.movedAt = performance.now()));
       // After an upgrade the HTTP server no longer listens for errors; an unheard one would end the process.
       socket.on('error', () => socket.destroy());
       socket.once('close', () => {
@@ -127,9 +140,15 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
       return (req, res) => {
         const socket = req.socket;
         const t = tracked.get(socket);
-        // A refused socket's requests are not answered: it is on its way out.
-        if (!t || t.refused || socket.destroyed) return;
+        // A refused or cut socket's requests are not answered: it is on its way out. They are let go
+        // of here, quietly: left for Node, each would be aborted with an error and its stack trace
+        // once the socket closes, which for a client's thousands of pipelined requests stalls every game.
+        if (!t || t.refused || socket.destroyed) {
+          req.destroy();
+          return;
+        }
         if (t.address === undefined && !count(socket, t, clientAddress(req, settings.trustProxy))) return;
+        if (t.responses.size === 0) t.movedAt = performance.now();
         t.responses.add(res);
         answering.add(socket);
         res.once('close', () => {

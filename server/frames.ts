@@ -68,6 +68,7 @@ function encodeAll(state: GameState, cache: TextCache): void {
 
 /** Puts a new text in place of the cached part, moving the parts after it along. */
 function replacePart(cache: TextCache, part: number, text: string): void {
+  // ends has one entry for the map and one for each piece, and part is one of them.
   const { ends } = cache;
   const start = part === 0 ? 0 : ends[part - 1]!;
   const end = ends[part]!;
@@ -92,6 +93,7 @@ function refresh(state: GameState, cache: TextCache): void {
     encodeAll(state, cache);
     return;
   }
+  // i runs over the pieces.
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i]!;
     if (cache.pieces[i] === piece) continue;
@@ -147,6 +149,7 @@ function putState(state: GameState, cache: TextCache): void {
     return;
   }
   refresh(state, cache);
+  // After refresh, ends has the map's entry and one for each piece.
   const { bytes, ends } = cache;
   put(skeleton.slice(0, m + 6));
   putBytes(bytes, 0, ends[0]!);

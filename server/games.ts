@@ -25,6 +25,7 @@ const MAX_SHARED_TEXTS = 1024;
 
 function share<T extends string>(text: T): T {
   const kept = sharedTexts.get(text);
+  // The kept copy is equal to the text, so of its type too.
   if (kept !== undefined) return kept as T;
   if (sharedTexts.size < MAX_SHARED_TEXTS) sharedTexts.set(text, text);
   return text;

@@ -2,6 +2,7 @@
 // closed; a small budget per address and minute, then every join from there is "rate-limited"
 // until the budget refills. A join that finds its room costs nothing.
 import type { ServerSettings } from './config.ts';
+import { CLOSE_CODES } from '../wire/index.ts';
 import type { LimitNotice } from './notices.ts';
 import type { Peer, Refusal } from './room.ts';
 
@@ -67,7 +68,7 @@ export function joinGuard(
       if (fails >= settings.joinFailsPerSocket) {
         notice('join-guess-socket', { address: peer.address });
         // After the refusal that is on its way: the player sees why before the socket goes.
-        queueMicrotask(() => peer.close(1008, 'too many wrong join codes'));
+        queueMicrotask(() => peer.close(CLOSE_CODES.policy, 'too many wrong join codes'));
       }
     },
   };

@@ -136,6 +136,8 @@ describe('HTTP on one socket', () => {
     top = await mkdtemp(path.join(tmpdir(), 'inkmoor-bounds-'));
     await writeFile(path.join(top, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(path.join(top, 'big.js'), 'x'.repeat(1024 * 1024));
+    // More than the kernel's buffers on both ends take from a client that reads nothing.
+    await writeFile(path.join(top, 'huge.js'), 'x'.repeat(24 * 1024 * 1024));
     server = await startServer({
       port: 0,
       log,
@@ -143,6 +145,7 @@ describe('HTTP on one socket', () => {
       maxPipelinedRequests: 20,
       maxResponseBufferedBytes: 256 * 1024,
       maxConnectionsPerAddress: 3,
+      responseStallMs: 500,
     });
   });
   afterAll(async () => {
@@ -159,10 +162,30 @@ describe('HTTP on one socket', () => {
     held.socket.destroy();
   });
 
+  it('a long page answered to an offer of h2c comes whole', async () => {
+    const held = holdOpen(
+      server.port,
+      'GET /big.js HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\n' +
+        'HTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n\r\n',
+      '127.0.0.40',
+    );
+    expect(await within(held.closed, 3000)).toBe(true);
+    expect(held.answer().split('\r\n\r\n')[1]).toHaveLength(1024 * 1024);
+  });
+
   it.each([
     ['requests queued past the pipelining depth', '127.0.0.32', gets('/dev/privacy', 200), 'pipelining'],
     // Within the depth, but each queued answer holds a share of its file: too much in all.
     ['answers piling up unread', '127.0.0.33', gets('/big.js', 12), 'response-buffer'],
+    // Within both, but the one answer never gets out.
+    ['a download whose client stopped reading', '127.0.0.38', gets('/huge.js', 1), 'response-stall'],
+    [
+      'a page answered to an offer of h2c',
+      '127.0.0.39',
+      'GET /huge.js HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\n' +
+        'HTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n\r\n',
+      'response-stall',
+    ],
   ])('%s cut the socket of a client that never reads', async (_name, address, text, limit) => {
     const held = holdOpen(server.port, text, address, false);
     expect(await within(held.closed, 3000)).toBe(true);
@@ -191,17 +214,43 @@ describe('HTTP on one socket', () => {
     await until(() => bigOpen() === 0, 3000);
   });
 
-  it('plain HTTP sockets count toward the address share like WebSockets', async () => {
-    const address = '127.0.0.34';
-    const open = [1, 2, 3].map(() => holdOpen(server.port, gets('/healthz', 1), address));
-    await until(() => open.every((h) => h.answer().includes('"ok":true')), 2000);
-    const over = holdOpen(server.port, gets('/healthz', 1), address);
-    await until(() => over.answer().includes('\r\n\r\n'), 2000);
-    expect(over.answer().split(' ')[1]).toBe('429');
-    await expect(connect(server.wsUrl, { localAddress: address })).rejects.toThrow('429');
-    for (const h of open) h.socket.destroy();
-    const other = holdOpen(server.port, gets('/healthz', 1), '127.0.0.35');
-    await until(() => other.answer().includes('"ok":true'), 2000);
-    other.socket.destroy();
+  it.each([
+    ['once answered', '127.0.0.34', gets('/healthz', 1)],
+    // Before its first request too: a socket that never sends one holds a file all the same.
+    ['from the moment they connect', '127.0.0.37', ''],
+  ])(
+    'plain HTTP sockets count toward the address share like WebSockets, %s',
+    async (_name, address, text) => {
+      const open = [1, 2, 3].map(() => holdOpen(server.port, text, address));
+      await Promise.all(open.map((h) => new Promise((up) => h.socket.once('connect', up))));
+      if (text !== '') await until(() => open.every((h) => h.answer().includes('"ok":true')), 2000);
+      const over = holdOpen(server.port, gets('/healthz', 1), address);
+      await until(() => over.answer().includes('\r\n\r\n'), 2000);
+      expect(over.answer().split(' ')[1]).toBe('429');
+      await expect(connect(server.wsUrl, { localAddress: address })).rejects.toThrow('429');
+      for (const h of open) h.socket.destroy();
+      const other = holdOpen(server.port, gets('/healthz', 1), '127.0.0.35');
+      await until(() => other.answer().includes('"ok":true'), 2000);
+      other.socket.destroy();
+    },
+  );
+});
+
+describe('HTTP sockets behind a proxy', () => {
+  it('count under the address their first request was forwarded for', async () => {
+    const server = await startServer({ port: 0, log, trustProxy: 1, maxConnectionsPerAddress: 2 });
+    const get = (forwardedFor: string) =>
+      holdOpen(server.port, `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${forwardedFor}\r\n\r\n`);
+    const status = async (held: Held) => {
+      await until(() => held.answer().includes('\r\n\r\n'), 2000);
+      return held.answer().split(' ')[1];
+    };
+    const open = [get('203.0.113.5'), get('203.0.113.5')];
+    expect(await Promise.all(open.map(status))).toEqual(['200', '200']);
+    const over = get('203.0.113.5');
+    const other = get('203.0.113.6');
+    expect([await status(over), await status(other)]).toEqual(['429', '200']);
+    for (const h of [...open, over, other]) h.socket.destroy();
+    await server.close();
   });
 });

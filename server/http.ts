@@ -185,6 +185,7 @@ export function httpHandler(
   return (req, res) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     const raw = req.url ?? '/';
+    // split always gives at least one part.
     const urlPath = raw.split('?')[0]!.split('#')[0]!;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });

@@ -73,8 +73,7 @@ export type SteppedHub = Hub & RoomSteps;
 
 /** The one check of the protocol version: on every message that opens a conversation. */
 export function versionRefusal(message: ReceivedMessage): Refusal | undefined {
-  if (!OPENERS.has(message.type) || (message as { readonly v?: unknown }).v === PROTOCOL_VERSION)
-    return undefined;
+  if (!OPENERS.has(message.type) || ('v' in message && message.v === PROTOCOL_VERSION)) return undefined;
   return { code: 'version', message: `this server speaks protocol version ${PROTOCOL_VERSION}` };
 }
 /** The messages that carry `v`. */

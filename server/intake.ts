@@ -5,6 +5,7 @@
 // outlives its sockets, so a flooder that reconnects starts where it left off.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { CLOSE_CODES } from '../wire/index.ts';
 import type { LimitSettings } from './limits.ts';
 import type { LimitNotice } from './notices.ts';
 
@@ -95,7 +96,7 @@ export function intakeMeter(settings: LimitSettings, notice: LimitNotice): Intak
         notice('flood', { address });
         // Closing makes ws drop whatever this chunk holds unhandled (the message handler skips a
         // closing socket); the socket is gone before its client could send more.
-        ws.close(1008, 'too much data');
+        ws.close(CLOSE_CODES.policy, 'too much data');
         ws.terminate();
         return;
       }

@@ -132,6 +132,7 @@ describe('connection caps', () => {
       socket.on('close', () => resolve(text));
     });
     expect(answer).toBe('');
+    expect(limitLines).toContain('connections');
     await closeAll(held);
     await until(() => server.connections === 0);
     const after = await connect(server.wsUrl);

@@ -12,6 +12,8 @@ export interface LimitSettings {
   readonly maxPipelinedRequests: number;
   /** Response bytes one HTTP socket may hold unsent, its queued answers' included; past it it is cut. */
   readonly maxResponseBufferedBytes: number;
+  /** An HTTP socket whose answer has not moved on for this long (its client stopped reading) is cut. */
+  readonly responseStallMs: number;
   /** A socket that has been in no room and no queue for this long is closed. */
   readonly roomlessMs: number;
   /** Wrong join codes one socket may send before it is closed. */
@@ -44,6 +46,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   maxConnectionsPerAddress: 50,
   maxPipelinedRequests: 8,
   maxResponseBufferedBytes: MIB,
+  responseStallMs: MINUTE,
   roomlessMs: 5 * MINUTE,
   joinFailsPerSocket: 5,
   joinFailsPerMinute: 20,
@@ -59,12 +62,16 @@ export const DEFAULT_LIMITS: LimitSettings = {
 };
 
 /** Each numeric limit: its variable, its field, and its range. */
-const NUMBERS: readonly (readonly [string, keyof LimitSettings, number, number])[] = [
+/** The settings that are whole numbers: all but the report origin. */
+type NumberSetting = Exclude<keyof LimitSettings, 'reportOrigin'>;
+
+const NUMBERS: readonly (readonly [string, NumberSetting, number, number])[] = [
   ['MAX_BUFFERED_BYTES', 'maxBufferedBytes', 1024, 1024 * MIB],
   ['MAX_CONNECTIONS', 'maxConnections', 1, 1_000_000],
   ['MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1, 1_000_000],
   ['MAX_PIPELINED_REQUESTS', 'maxPipelinedRequests', 1, 1000],
   ['MAX_RESPONSE_BUFFERED_BYTES', 'maxResponseBufferedBytes', 256 * 1024, 1024 * MIB],
+  ['RESPONSE_STALL_MS', 'responseStallMs', 100, 60 * MINUTE],
   ['ROOMLESS_MS', 'roomlessMs', 1, 24 * 60 * MINUTE],
   ['JOIN_FAILS_PER_SOCKET', 'joinFailsPerSocket', 1, 1_000_000],
   ['JOIN_FAILS_PER_MINUTE', 'joinFailsPerMinute', 1, 1_000_000],
@@ -94,7 +101,7 @@ export function checkOrigin(text: string): string {
 }
 
 export function checkLimits(s: LimitSettings): LimitSettings {
-  for (const [name, key, min, max] of NUMBERS) checkInteger(name, s[key] as number, min, max);
+  for (const [name, key, min, max] of NUMBERS) checkInteger(name, s[key], min, max);
   if (s.headersTimeoutMs > s.requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
@@ -119,11 +126,11 @@ function originOf(dsn: string | undefined): string {
 }
 
 export function limitsFromEnv(env: Readonly<Record<string, string | undefined>>): LimitSettings {
-  const out: Record<string, number | string> = { ...DEFAULT_LIMITS };
+  const out: { -readonly [K in keyof LimitSettings]: LimitSettings[K] } = { ...DEFAULT_LIMITS };
   for (const [name, key, min, max] of NUMBERS) {
     const text = name === 'TRUST_PROXY' ? proxyText(env[name]) : env[name];
-    out[key] = fromText(name, text, DEFAULT_LIMITS[key] as number, min, max);
+    out[key] = fromText(name, text, DEFAULT_LIMITS[key], min, max);
   }
   out.reportOrigin = env.REPORT_ORIGIN ?? originOf(env.VITE_CRASH_DSN);
-  return out as unknown as LimitSettings;
+  return out;
 }

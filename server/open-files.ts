@@ -8,9 +8,9 @@ export const OPEN_FILE_MARGIN = 256;
 
 /** The soft limit from the text of /proc/self/limits; undefined when unlimited or not stated. */
 export function softOpenFileLimit(limits: string): number | undefined {
-  const line = /^Max open files\s+(\S+)/m.exec(limits);
-  if (!line || !/^\d+$/.test(line[1]!)) return undefined;
-  return Number(line[1]);
+  const soft = /^Max open files\s+(\S+)/m.exec(limits)?.[1];
+  if (soft === undefined || !/^\d+$/.test(soft)) return undefined;
+  return Number(soft);
 }
 
 /** The start log's warning, or undefined when the limit is above MAX_CONNECTIONS and the margin. */

@@ -157,6 +157,7 @@ export function directory(redis: Redis, me: string): Directory {
       await redis.eval(RELEASE, 2, tokenKey(token), mine, me);
     },
     async pairOrQueue(waiter) {
+      // The script answers the waiter it took, or nil.
       const taken = (await redis.eval(PAIR, 1, QUEUE, ownedValue(me, waiter), ALIVE)) as string | null;
       const owned = taken ? parseOwned(taken) : undefined;
       return owned ? { proc: owned.proc, id: owned.fields[0] ?? '' } : undefined;
@@ -177,6 +178,7 @@ export function directory(redis: Redis, me: string): Directory {
         .set(`${ALIVE}${me}`, '1', 'PX', ALIVE_TTL_MS, 'GET')
         .sadd(PROCS, me)
         .exec();
+      // The script answers two lists of process ids: the live ones and the dead.
       const [live, dead] = (await redis.eval(LIVE, 1, PROCS, ALIVE)) as [string[], string[]];
       return { live, dead, lapsed: renewed?.[0]?.[1] !== '1' };
     },

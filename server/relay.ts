@@ -46,6 +46,11 @@ const EMPTY = Buffer.alloc(0);
 /** An address travels in the head, where a space or a line break would end it. */
 const headText = (text: string): string => (/^[\x21-\x7e]{1,100}$/.test(text) ? text : 'unknown');
 const one = (links: readonly string[]): string | undefined => (links.length === 1 ? links[0] : undefined);
+/** The record `make` builds on the one link of a record that must have one; undefined otherwise. */
+const withLink = <R>(w: Wire, make: (link: string) => R): R | undefined => {
+  const link = one(w.links);
+  return link ? make(link) : undefined;
+};
 
 /** Each kind's letter and its two directions; `read` is undefined for a record of the wrong shape. */
 const CODECS: {
@@ -66,18 +71,12 @@ const CODECS: {
   message: {
     letter: 'm',
     write: (r) => ({ links: [r.link], text: '', bytes: r.message }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'message', link, message: w.bytes } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'message', link, message: w.bytes })),
   },
   drop: {
     letter: 'd',
     write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'drop', link } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'drop', link })),
   },
   claim: {
     letter: 'k',
@@ -92,10 +91,7 @@ const CODECS: {
   echo: {
     letter: 'e',
     write: (r) => ({ links: [r.link], text: '', bytes: r.frame }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'echo', link, frame: w.bytes } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'echo', link, frame: w.bytes })),
   },
   frames: {
     letter: 'f',
@@ -116,48 +112,38 @@ const CODECS: {
   unlink: {
     letter: 'u',
     write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'unlink', link } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'unlink', link })),
   },
   refused: {
     letter: 'n',
     write: (r) => ({ links: [r.link], text: '', bytes: EMPTY }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'refused', link } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'refused', link })),
   },
   back: {
     letter: 'r',
     write: (r) => ({ links: [r.link], text: '', bytes: r.message }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'back', link, message: w.bytes } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'back', link, message: w.bytes })),
   },
   echoed: {
     letter: 'E',
     write: (r) => ({ links: [r.link], text: '', bytes: r.frame }),
-    read: (w) => {
-      const link = one(w.links);
-      return link ? { kind: 'echoed', link, frame: w.bytes } : undefined;
-    },
+    read: (w) => withLink(w, (link) => ({ kind: 'echoed', link, frame: w.bytes })),
   },
 };
 
-const KINDS_BY_LETTER = new Map(
-  (Object.keys(CODECS) as RecordKind[]).map((kind) => [CODECS[kind].letter, kind]),
-);
+const CODECS_BY_LETTER = new Map(Object.values(CODECS).map((codec) => [codec.letter, codec]));
+
+/** One kind's codec with its record, so that the checker ties the two together. */
+function writeAs<K extends RecordKind>(kind: K, record: Extract<RelayRecord, { kind: K }>): Wire {
+  return CODECS[kind].write(record);
+}
 
 /** Process ids, links, waiter ids and addresses are made of these, so they never hold a separator. */
 export const ID_PATTERN = /^[A-Za-z0-9._:%-]{1,80}$/;
 
 export function encodeRecord(record: RelayRecord): Buffer {
-  const codec = CODECS[record.kind] as { letter: string; write(r: RelayRecord): Wire };
-  const w = codec.write(record);
-  const head = `${codec.letter} ${w.links.join(',')} ${w.text || '-'} ${w.bytes.length}\n`;
+  const w = writeAs(record.kind, record);
+  const head = `${CODECS[record.kind].letter} ${w.links.join(',')} ${w.text || '-'} ${w.bytes.length}\n`;
   return Buffer.concat([Buffer.from(head), w.bytes]);
 }
 
@@ -178,13 +164,13 @@ export function decodeMessage(data: Buffer): RelayMessage | undefined {
     const end = data.indexOf(0x0a, at);
     if (end < 0) break;
     const [letter, links, text, length] = data.toString('latin1', at, end).split(' ');
-    const kind = KINDS_BY_LETTER.get(letter ?? '');
+    const codec = CODECS_BY_LETTER.get(letter ?? '');
     const size = Number(length);
-    if (!kind || links === undefined || text === undefined || !Number.isInteger(size) || size < 0) break;
+    if (!codec || links === undefined || text === undefined || !Number.isInteger(size) || size < 0) break;
     if (end + 1 + size > data.length) break;
     const linkList = links.split(',');
     if (!linkList.every((l) => ID_PATTERN.test(l))) break;
-    const record = (CODECS[kind] as { read(w: Wire): RelayRecord | undefined }).read({
+    const record = codec.read({
       links: linkList,
       text: text === '-' ? '' : text,
       bytes: data.subarray(end + 1, end + 1 + size),

@@ -116,6 +116,9 @@ export function sendAll(room: Room, frame: Frame): void {
   for (const seat of room.seats) seat.peer?.send(frame);
 }
 
+/** The two seats by their player, for going over both. */
+const SEATS: readonly Player[] = [0, 1];
+
 /** A new game in setup with fresh tokens for both seats; both connected players get their `start`. */
 export function startGame(ctx: RoomContext, room: Room): void {
   const state = ctx.games.take();
@@ -123,16 +126,17 @@ export function startGame(ctx: RoomContext, room: Room): void {
     if (seat.token) ctx.store.revokeToken(seat.token);
     seat.rematch = false;
   }
-  room.seats.forEach((seat, i) => {
-    seat.token = ctx.store.issueToken(room, i as Player);
-    if (seat.peer) seatPeer(room, i as Player, seat.peer);
-  });
+  for (const i of SEATS) {
+    const seat = room.seats[i];
+    seat.token = ctx.store.issueToken(room, i);
+    if (seat.peer) seatPeer(room, i, seat.peer);
+  }
   const first = room.stage.phase === 'open';
   room.stage = { phase: 'playing', state };
   room.games++;
   room.lastActivity = ctx.now();
   const frames = startFrames(state, [room.seats[0].token, room.seats[1].token], room.texts);
-  room.seats.forEach((seat, i) => seat.peer?.send(frames[i]!));
+  for (const i of SEATS) room.seats[i].peer?.send(frames[i]);
   if (first) ctx.log('room_start', { room: room.id, kind: room.kind });
 }
 
@@ -144,12 +148,13 @@ export function endRoom(ctx: RoomContext, room: Room, reason: RoomEndReason): vo
   if (stage.phase === 'ended') return;
   room.stage = { phase: 'ended' };
   if (room.code !== undefined) ctx.store.releaseCode(room.code);
-  room.seats.forEach((seat, i) => {
+  for (const i of SEATS) {
+    const seat = room.seats[i];
     if (seat.token) ctx.store.revokeToken(seat.token);
     if (seat.grace) clearTimeout(seat.grace);
     seat.grace = undefined;
-    unseatPeer(room, i as Player);
-  });
+    unseatPeer(room, i);
+  }
   ctx.rooms.delete(room);
   ctx.log('room_end', {
     room: room.id,

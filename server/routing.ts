@@ -346,6 +346,7 @@ export function socketRouter(ctx: Links): Router {
   /** Messages that waited behind a step, until one of them waits in its turn. */
   function drain(s: Local): void {
     while (!s.running && !s.closed && s.backlog.length > 0) {
+      // The loop runs only while the backlog has an entry.
       const [next, nextRaw] = s.backlog.shift()!;
       step(s, next, nextRaw);
     }

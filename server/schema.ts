@@ -28,7 +28,8 @@ function plainFlick(data: Record<string, unknown>): ReceivedOf<'flick'> | undefi
   const given = line.points;
   if (!Array.isArray(given) || given.length > MAX_LINE_POINTS) return undefined;
   const points: { x: number; y: number }[] = [];
-  for (const p of given as unknown[]) {
+  const list: readonly unknown[] = given;
+  for (const p of list) {
     if (!isRecord(p) || typeof p.x !== 'number' || typeof p.y !== 'number') return undefined;
     points.push({ x: p.x, y: p.y });
   }
@@ -46,10 +47,10 @@ export function parseClientMessage(text: string): ParseResult {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     return fail('message must be a JSON object');
   }
-  if (typeof (data as { type?: unknown }).type !== 'string') return fail('message needs a string type');
+  if (!('type' in data) || typeof data.type !== 'string') return fail('message needs a string type');
   const type = knownType(RECEIVED_SCHEMAS, data);
   if (type === undefined) return fail('unknown message type');
-  const flick = type === 'flick' ? plainFlick(data as Record<string, unknown>) : undefined;
+  const flick = type === 'flick' && isRecord(data) ? plainFlick(data) : undefined;
   if (flick) return { ok: true, message: flick };
   const result = RECEIVED_SCHEMAS[type].safeParse(data);
   if (!result.success) {

@@ -69,7 +69,12 @@ function answerPlainly(
   const res = new ServerResponse(req);
   res.shouldKeepAlive = false;
   res.assignSocket(socket);
+  // The HTTP server stopped passing the socket's drain on when the request turned out an upgrade:
+  // without it, a page longer than the socket's buffer would wait for it for ever.
+  const drained = (): boolean => res.emit('drain');
+  socket.on('drain', drained);
   res.once('finish', () => {
+    socket.off('drain', drained);
     res.detachSocket(socket);
     connections.release(socket);
   });
@@ -149,6 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     // Some HTTP clients offer other protocols (h2c) on a plain page request: they get the page.
     if (req.headers.upgrade?.toLowerCase() !== 'websocket') {
       notice('upgrade-protocol', { address });
+      // An upgrade on Node's own HTTP server always comes on a net.Socket.
       answerPlainly(req, socket as Socket, boundedPages, connections);
       return;
     }
@@ -195,6 +201,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const sweepMs = Math.max(10, Math.min(1000, Math.floor(settings.idleMs / 4)));
   const sweep = setInterval(() => hub.sweep(), sweepMs);
 
+  // A server listening on TCP gives its address as an AddressInfo.
   const port = link ? settings.port : (http.address() as AddressInfo).port;
   let handedOver = 0;
   link?.take((socket, head) => {

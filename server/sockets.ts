@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Player } from '../rules/index.ts';
+import { CLOSE_CODES } from '../wire/index.ts';
 import type { ServerSettings } from './config.ts';
 import { errorFrame, pingFrame, wireFrame, type Frame } from './frames.ts';
 import type { Hub } from './hub.ts';
@@ -115,6 +116,7 @@ export interface Sockets {
 // Every socket has the same listeners, which find the socket's record on it.
 const PEER = Symbol('peer');
 type Tagged = WebSocket & { [PEER]: SocketPeer };
+// Only accept tags a socket, before any listener can hear from it.
 const peerOf = (ws: WebSocket): SocketPeer => (ws as Tagged)[PEER];
 
 function onPong(this: WebSocket, data: Buffer): void {
@@ -142,7 +144,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
     const verdict = charge(peer, settings, bytes.length, performance.now());
     if (verdict === 'close') {
       notice('over-rate', { address: peer.address });
-      peer.close(1008, 'too many messages');
+      peer.close(CLOSE_CODES.policy, 'too many messages');
       return;
     }
     if (verdict === 'answer') {
@@ -182,6 +184,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
     // Fresh and unguessable each time, so that pongs sent unasked, or kept from an earlier round, prove nothing.
     const payload = randomBytes(8);
     const ping = pingFrame(payload);
+    // The index is taken modulo the number of slices: always one of them.
     for (const peer of slices[tick++ % sliceCount]!) {
       if (!peer.alive) {
         peer.ws.terminate();
@@ -191,7 +194,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
       if (hub.holds(peer)) peer.seatedAt = now;
       else if (now - peer.seatedAt >= settings.roomlessMs && peer.ws.readyState === OPEN) {
         notice('roomless', { address: peer.address });
-        peer.close(4001, 'no game for too long');
+        peer.close(CLOSE_CODES.roomless, 'no game for too long');
         continue;
       }
       peer.alive = false;
@@ -200,6 +203,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
   }, settings.heartbeatMs / sliceCount);
 
   function accept(ws: WebSocket, address: string, raw: RawSocket): void {
+    // The index is taken modulo the number of slices; the tag is what peerOf reads.
     const slice = slices[nextSlice++ % sliceCount]!;
     const peer = new SocketPeer(ws, raw, address, slice, shared);
     (ws as Tagged)[PEER] = peer;
@@ -235,7 +239,7 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
               resolve();
             }
           });
-          peer.ws.close(1001, 'server shutting down');
+          peer.ws.close(CLOSE_CODES.goingAway, 'server shutting down');
         }
       });
     },

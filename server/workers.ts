@@ -7,7 +7,7 @@
 //   primary → server  { type: 'ink:socket', head } + the socket, and the bytes already read from it
 //   primary → server  { type: 'ink:stop' }               the whole machine is stopping
 import cluster, { type Worker } from 'node:cluster';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { ServerSettings } from './config.ts';
 import { frontServer, placement } from './front.ts';
 import type { Logger } from './log.ts';
@@ -32,11 +32,14 @@ export function workerSlot(): number {
   return cluster.isWorker && Number.isInteger(slot) && slot >= 1 ? slot : 1;
 }
 
+/** A field of a message between processes, which may be anything. */
+function field(m: unknown, name: string): unknown {
+  return typeof m === 'object' && m !== null ? Object.getOwnPropertyDescriptor(m, name)?.value : undefined;
+}
+
 function isFromWorker(m: unknown): m is FromWorker {
-  const type = (m as { type?: unknown } | null)?.type;
-  return (
-    type === 'ink:ready' || (type === 'ink:waiting' && typeof (m as { count?: unknown }).count === 'number')
-  );
+  const type = field(m, 'type');
+  return type === 'ink:ready' || (type === 'ink:waiting' && typeof field(m, 'count') === 'number');
 }
 
 /** Runs the primary: listens, forks, restarts, and on SIGTERM or SIGINT stops the workers and exits. */
@@ -139,14 +142,14 @@ export function workerLink(): WorkerLink {
   let stopper: (() => void) | undefined;
   const early: [Socket, Buffer][] = [];
   process.on('message', (m: unknown, handle: unknown) => {
-    const type = (m as { type?: unknown } | null)?.type;
+    const type = field(m, 'type');
     if (type === 'ink:stop') {
       stopper?.();
       return;
     }
-    const head = (m as { head?: unknown }).head;
-    if (type !== 'ink:socket' || typeof head !== 'string' || !handle) return;
-    const socket = handle as Socket;
+    const head = field(m, 'head');
+    if (type !== 'ink:socket' || typeof head !== 'string' || !(handle instanceof Socket)) return;
+    const socket = handle;
     const bytes = Buffer.from(head, 'base64');
     if (accept) accept(socket, bytes);
     else early.push([socket, bytes]);

@@ -3,6 +3,7 @@ import { chooseFlick, isBotLevel } from '../bot/index.ts';
 import { makeRng } from '../rules/index.ts';
 import type { BotRequest, BotReply } from './worker-messages.ts';
 
+// The project is typed for the page; on this thread self is the worker's own scope, which has these two.
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<BotRequest>) => void) | null;
   postMessage(reply: BotReply): void;

@@ -1,1 +1,2 @@
-export * from './solo.ts';
+// The solo match: the bot as the match screen's opponent.
+export { startSoloMatch } from './solo.ts';
