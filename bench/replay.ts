@@ -6,7 +6,9 @@ import { serveBuiltApp } from '../e2e/app.ts';
 import { findChromium, launchChromium } from '../e2e/browser.ts';
 import { percentile } from './stats.ts';
 
-const LENGTHS = [10, 20, 40, 60, 100];
+const LENGTHS = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100];
+/** Two names at the most a record keeps of them, 40 bytes each. */
+const LONGEST_NAMES = ['é'.repeat(20), 'ü'.repeat(20)] as const;
 const LOADS = 9;
 const ORIGIN = 'https://inkmoor.example/';
 
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
     await maker.goto(`${app.url}bench/replay.html`);
     await maker.waitForSelector('body[data-ready]', { state: 'attached' });
     const codes = await maker.evaluate((lengths) => window.replayCodes!(lengths), LENGTHS);
+    const named = await maker.evaluate((names) => window.replayCodes!([40], names), LONGEST_NAMES);
     await maker.close();
     console.log(`replay links: the page (${ORIGIN}), "#replay=" and the record`);
     for (const n of LENGTHS) {
@@ -43,6 +46,10 @@ async function main(): Promise<void> {
         `  ${String(n).padStart(3)} flicks: record ${String(code.length).padStart(5)} characters, link ${link.length}`,
       );
     }
+    const longest = `${ORIGIN}#replay=${named[40]!}`;
+    console.log(
+      `   40 flicks, both names 40 bytes: record ${named[40]!.length} characters, link ${longest.length}`,
+    );
 
     const link = `${app.url}#replay=${codes[40]!}`;
     const cold: number[] = [];

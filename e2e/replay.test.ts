@@ -1,11 +1,13 @@
 // Replays in real Chromium against the built app on the real game server: a solo match played by
 // pointer, watched again from its result card, stepped, jumped and shared; the shared link opened in a
-// new page with the network gone; and the list of kept matches on the title's "Replays".
+// new page with the network gone; two players on one device, each match of theirs kept and watched
+// again; and the list of kept matches on the title's "Replays".
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RECORDS_KEY, encodeRecord } from '../match/index.ts';
+import { RECORDS_KEY, decodeRecord, encodeRecord, replayRecord, type MatchRecord } from '../match/index.ts';
+import { BOARD, type GameState, type Player, type Point } from '../rules/index.ts';
 import { recordedMatches } from '../testkit/kept-matches.ts';
-import { flick, hqFlick, nextAction, openSoloPage, openingState } from '../testkit/solo-page.ts';
+import { flick, hqFlick, newSoloPage, nextAction, openSoloPage, openingState } from '../testkit/solo-page.ts';
 import { browserAvailable } from './browser.ts';
 import { useAppAndBrowser } from './served.ts';
 import { saveScreen, seriousAxeFindings } from './shell.ts';
@@ -65,6 +67,54 @@ async function pageKeeping(browser: Browser, size: { width: number; height: numb
     [RECORDS_KEY, JSON.stringify(codes)] as const,
   );
   return page;
+}
+
+const DUO = ['Ann', 'Bo'] as const;
+
+/** The hand-over card, once it shows, tapped to go on. */
+async function takeDevice(page: Page): Promise<void> {
+  await page.waitForSelector('.handover:not([hidden])');
+  await page.click('.handover-note');
+  await page.waitForSelector('.handover', { state: 'hidden' });
+}
+
+/** Both halves set up, the device handed over after each; the battle as the newest kept record begins it. */
+async function setUpBoth(page: Page): Promise<GameState> {
+  for (const phase of ['setup', 'idle']) {
+    await page.click('[data-action="ready"]');
+    await takeDevice(page);
+    await page.waitForSelector(`#game[data-phase="${phase}"]`);
+  }
+  const codes = await page.evaluate((key) => localStorage.getItem(key), RECORDS_KEY);
+  const newest = decodeRecord((JSON.parse(codes ?? '[]') as string[])[0]);
+  if (!newest.ok) throw new Error(`the battle was not kept: ${newest.problem}`);
+  return replayRecord(newest.record).start;
+}
+
+/** Flicks HQ at HQ, seat after seat, the sheet turned for seat 1; the seats that flicked, once one wins. */
+async function playDuoToWin(page: Page, battle: GameState): Promise<Player[]> {
+  const turned = (p: Point): Point => ({ x: BOARD.width - p.x, y: BOARD.height - p.y });
+  const movers: Player[] = [];
+  for (let i = 0; i < 60; i++) {
+    await page.waitForSelector('#game[data-phase="idle"]');
+    const seat: Player = (await page.locator('.turn').textContent())?.startsWith(DUO[0]) ? 0 : 1;
+    movers.push(seat);
+    const { press, release } = hqFlick(battle, seat);
+    const at = seat === 0 ? (p: Point) => p : turned;
+    await flick(page, at(press), at(release));
+    const next = await page.waitForFunction(
+      () => {
+        if (document.getElementById('game')?.dataset.phase === 'over') return 'over';
+        const card = document.querySelector<HTMLElement>('.handover');
+        return card && !card.hidden ? 'pass' : false;
+      },
+      undefined,
+      { timeout: 15_000, polling: 50 },
+    );
+    if ((await next.jsonValue()) === 'over') return movers;
+    await takeDevice(page);
+  }
+  throw new Error('no winner after 60 flicks');
 }
 
 describe.skipIf(!browserAvailable())('replays', () => {
@@ -160,6 +210,61 @@ describe.skipIf(!browserAvailable())('replays', () => {
     },
   );
 
+  it(
+    'keeps both matches of two players on one device, the second opened by seat 1, and watches each again',
+    { timeout: 240_000 },
+    async () => {
+      const { page, problems } = await newSoloPage(served.browser, served.app.url, {
+        width: 390,
+        height: 844,
+      });
+      await page.click('[data-action="duo"]');
+      await page.fill('input[name="player1"]', DUO[0]);
+      await page.fill('input[name="player2"]', DUO[1]);
+      await page.click('[data-action="start"]');
+      await page.waitForSelector('#game[data-phase="setup"]');
+      const played: { title: string; movers: Player[] }[] = [];
+      for (const opener of [0, 1] as const) {
+        if (opener === 1) {
+          await page.click('[data-action="again"]');
+          await takeDevice(page);
+          await page.waitForSelector('#game[data-phase="setup"]');
+        }
+        const movers = await playDuoToWin(page, await setUpBoth(page));
+        expect(movers[0]).toBe(opener);
+        await page.waitForSelector('.result:not([hidden])');
+        played.push({ title: (await page.locator('.result-title').textContent()) ?? '', movers });
+      }
+      const [first, second] = played as [(typeof played)[0], (typeof played)[0]];
+      expect(second.title).toMatch(/^(Ann|Bo) wins$/);
+
+      await page.getByRole('button', { name: 'Watch again' }).click();
+      await page.waitForSelector('#replay[data-drawn="true"]');
+      expect(await page.locator('.replay-bar').getAttribute('max')).toBe(String(second.movers.length));
+      await jumpTo(page, second.movers.length);
+      expect(await page.locator('#replay .turn').textContent()).toBe(second.title);
+      expect(await page.locator('#replay .score').textContent()).toMatch(/^Ann .* · Bo /);
+      await saveScreen(page, 'replay-duo-phone');
+
+      await page.getByRole('button', { name: 'Back' }).first().click();
+      await page.getByRole('button', { name: 'Replays' }).click();
+      const rows = page.locator('.replay-row');
+      expect(await rows.count()).toBe(2);
+      const won = (title: string) => title.replace(/ wins$/, ' won');
+      expect(await rows.locator('.replay-row-who').allTextContents()).toEqual(['Ann vs Bo', 'Ann vs Bo']);
+      expect(await rows.locator('.replay-row-result').allTextContents()).toEqual([
+        won(second.title),
+        won(first.title),
+      ]);
+      await rows.nth(1).click();
+      await page.waitForSelector('#replay[data-drawn="true"]');
+      await jumpTo(page, first.movers.length);
+      expect(await page.locator('#replay .turn').textContent()).toBe(first.title);
+      expect(problems).toEqual([]);
+      await page.close();
+    },
+  );
+
   it('says a damaged link is damaged, and leads to the title', async () => {
     const page = await pageKeeping(served.browser, { width: 390, height: 844 }, []);
     await page.goto(`${served.app.url}#replay=AAAA<img src=x onerror=alert(1)>`);
@@ -177,9 +282,25 @@ describe.skipIf(!browserAvailable())('replays', () => {
 
   it.each([
     ['phone', 390, 844],
+    ['phone-landscape', 740, 360],
     ['desktop', 1280, 800],
   ])('shows the list and a replay at %s size', async (name, width, height) => {
-    const codes = recordedMatches(5, 61, ['easy', 'easy'], 60, 0.4).map((m) => encodeRecord(m.record));
+    // Of every kind the list shows: days apart, on one device, a long name, one left unfinished.
+    const kinds: Partial<MatchRecord>[] = [
+      {},
+      { names: ['Ann', 'Bo'], shared: true },
+      { names: ['You', 'Someone with a rather long name'] },
+      {},
+      {},
+    ];
+    const codes = recordedMatches(5, 61, ['easy', 'easy'], 60, 0.4).map((m, i) =>
+      encodeRecord({
+        ...m.record,
+        date: m.record.date - i * 3 * 86_400_000,
+        ...kinds[i],
+        ...(i === 3 ? { flicks: m.record.flicks.slice(0, 5) } : {}),
+      }),
+    );
     const page = await pageKeeping(served.browser, { width, height }, codes);
     await page.goto(served.app.url);
     await page.waitForSelector('[data-action="replays"]');

@@ -22,6 +22,7 @@ export {
   recordState,
   replayRecord,
   replayState,
+  seenFrom,
   startRecording,
   type MatchRecord,
   type Recording,
@@ -30,7 +31,6 @@ export {
 export { MAX_CODE_LENGTH, decodeRecord, encodeRecord, type RecordProblem } from './record-code.ts';
 export { RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts';
 export { headUpTexts } from './hud.ts';
-export { OWN_NAME } from './keep.ts';
 export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 
 export function startMatch(container: HTMLElement, options: MatchOptions): MatchHandle {

@@ -39,9 +39,12 @@ async function flickUp(m: Mounted): Promise<void> {
 }
 
 /** Opens on setup, places through the opponent as a server would, and plays until player 1 has won. */
-async function playToLoss(onWatch?: (r: MatchRecord) => void): Promise<Mounted> {
+async function playToLoss(
+  onWatch?: (r: MatchRecord) => void,
+  names?: readonly [string, string],
+): Promise<Mounted> {
   const o = scripted({ place: true });
-  const m = mount({ opponent: o.opponent, state: newSetupGame(5), onWatch });
+  const m = mount({ opponent: o.opponent, state: newSetupGame(5), onWatch, names });
   m.click('ready');
   o.places.at(-1)!.resolve(placedBattle(5));
   await frames(16);
@@ -67,6 +70,14 @@ describe('keeping matches', () => {
     expect(m.shown('[data-action="watch"]')).toBe(true);
     m.click('watch');
     expect(watched).toEqual([kept]);
+  });
+
+  it.each<[string, readonly [string, string] | undefined, Partial<MatchRecord>]>([
+    ['against an opponent elsewhere', undefined, { names: ['You', 'Bot'], shared: false }],
+    ['of two players on this device', ['Ann', 'Bo'], { names: ['Ann', 'Bo'], shared: true }],
+  ])('names the seats of a match %s as the screen did', async (_, names, kept) => {
+    await playToLoss(() => {}, names);
+    expect(storedRecords()[0]).toMatchObject(kept);
   });
 
   it('offers no watching where the screen was given nowhere to show it', async () => {

@@ -2,13 +2,10 @@
 // recording of each new state and each resolved flick, and each step it takes is stored at once, so
 // a match that is left, or a page that is closed, keeps what was played. Nothing here may stop a match.
 import { otherPlayer, type FlickLine, type FlickResult, type GameState } from '../rules/index.ts';
-import { recordFlick, recordOf, recordState, startRecording, type MatchRecord } from './record.ts';
+import { OWN_NAME, recordFlick, recordOf, recordState, startRecording, type MatchRecord } from './record.ts';
 import { keepRecord } from './records.ts';
 import { reportError } from '../platform/index.ts';
 import type { MatchScreen } from './types.ts';
-
-/** How the device's own player is named in a kept match. */
-export const OWN_NAME = 'You';
 
 function safely(s: MatchScreen, step: () => boolean): void {
   try {
@@ -31,7 +28,7 @@ export function startKeeping(s: MatchScreen): void {
       names[s.player] = OWN_NAME;
       names[otherPlayer(s.player)] = s.options.opponentName;
     }
-    s.recording = startRecording(s.state, s.player, names, Date.now());
+    s.recording = startRecording(s.state, s.player, names, Date.now(), s.options.names !== undefined);
     return s.recording?.placements !== undefined;
   });
 }

@@ -8,6 +8,7 @@ import {
   fromBase64Url,
   toBase64Url,
 } from './record-code.ts';
+import { makeRng } from '../rules/index.ts';
 import type { MatchRecord } from './record.ts';
 
 const base = recordedMatches(1, 21)[0]!.record;
@@ -31,6 +32,8 @@ describe('encodeRecord and decodeRecord', () => {
         ...base,
         seed: 2 ** 32 - 1,
         you: 1,
+        first: 1,
+        shared: true,
         date: (2 ** 32 - 1) * 1000,
         names: ['', 'ÀÉÎ 名前 🙂'],
         placements: [
@@ -67,6 +70,22 @@ describe('encodeRecord and decodeRecord', () => {
     expect(decodeRecord(encodeRecord(record))).toEqual({ ok: true, record });
   });
 
+  // Texts of the packing before the opening seat and the shared device were kept, written by it.
+  it.each<[string, string, MatchRecord]>([
+    [
+      'a match against the bot',
+      'AQM3VVGZDKp-IAGst7qGhN7pe1eZGcDSQ4V4WTSWT9Iujtzfz3UsGrYFugIynPKBcdbrS3neA04zbRjKUsjJIzVLdKQW74FFCQ',
+      { ...base, first: 0, shared: false, flicks: base.flicks.slice(0, 2) },
+    ],
+    [
+      'a match of two named players on one device',
+      'AQM3VVGZDKp-IAGgtzcEhN97V5kZwNJDhXhZNJZP0i6O3N_PdSwatgW6AGvWxwQ',
+      { ...base, first: 0, shared: true, names: ['Ann', 'Bo'], flicks: [] },
+    ],
+  ])('reads an older text of %s, which seat 0 opened', (_, older, record) => {
+    expect(decodeRecord(older)).toEqual({ ok: true, record });
+  });
+
   it('writes only the link-safe characters', () => {
     expect(encodeRecord(base)).toMatch(/^[A-Za-z0-9_-]+$/);
   });
@@ -95,17 +114,50 @@ describe('encodeRecord and decodeRecord', () => {
       }),
       'other-version',
     ],
-    // The flick count is the nine bits from bit 343, after two three-letter names.
+    // The flick count is the nine bits from bit 345, after two three-letter names.
     [
       'a flick count beyond the bound',
       resealed(base, (b) => {
-        b.fill(0xff, 42, 44);
+        b[43] = b[43]! | 0x7f;
+        b[44] = 0xff;
       }),
       'damaged',
     ],
     ['bytes left over', resealed(base, (b) => Uint8Array.from([...b, 0])), 'damaged'],
   ])('answer %s with why there is no record', (_, text, problem) => {
     expect(decodeRecord(text)).toEqual({ ok: false, problem });
+  });
+
+  // A checksum catches nearly every change, so this reaches the reader itself: bytes changed, cut,
+  // added or flipped, then sealed with a right checksum, as a forger or a bug elsewhere would.
+  it('reads thousands of resealed damaged texts to an answer, never an exception', () => {
+    const rng = makeRng(77);
+    const byte = () => Math.floor(rng() * 256);
+    const codes = recordedMatches(4, 23, ['easy', 'easy'], 40, 0.5).map((m) => m.record);
+    const seen = new Set<string>();
+    for (let i = 0; i < 4000; i++) {
+      const text = resealed(codes[i % codes.length]!, (b) => {
+        const at = Math.floor(rng() * b.length);
+        switch (i % 5) {
+          case 0:
+            b[at] = b[at]! ^ (1 << Math.floor(rng() * 8));
+            return b;
+          case 1:
+            return b.slice(0, at);
+          case 2:
+            return Uint8Array.from([...b.slice(0, at), byte(), ...b.slice(at)]);
+          case 3:
+            for (let k = at; k < Math.min(b.length, at + 6); k++) b[k] = byte();
+            return b;
+          default:
+            return Uint8Array.from({ length: Math.floor(rng() * 120) }, byte);
+        }
+      });
+      const read = decodeRecord(text);
+      seen.add(read.ok ? 'ok' : read.problem);
+      if (read.ok) expect(decodeRecord(encodeRecord(read.record))).toEqual(read);
+    }
+    expect(seen).toEqual(new Set(['ok', 'damaged', 'other-version']));
   });
 
   it('refuses a record whose fields do not fit, rather than writing something else', () => {

@@ -2,10 +2,15 @@
 // that it fits in a link. The reader trusts nothing: it bounds the text and every count before it
 // reads on, and any surprise is an answer ("damaged"), never an exception.
 import { MAP_IDS, type FlickLine, type PlacementEntry, type Player, type Point } from '../rules/index.ts';
-import { LINE_GRID, RECORD_LIMITS, RULES_VERSION, type MatchRecord } from './record.ts';
+import { LINE_GRID, OWN_NAME, RECORD_LIMITS, RULES_VERSION, type MatchRecord } from './record.ts';
 
 /** Bumped when the packing changes. */
-export const RECORD_FORMAT = 1;
+export const RECORD_FORMAT = 2;
+/**
+ * The packing before the opening seat and the shared device were kept: every match it holds was opened
+ * by seat 0, and only a shared device named its own seat otherwise than "You".
+ */
+const FORMAT_SEAT_0_OPENS = 1;
 
 /** The longest text the reader looks at: a long match of exact lines, with room to spare. */
 export const MAX_CODE_LENGTH = 16000;
@@ -289,6 +294,8 @@ export function encodeRecord(record: MatchRecord): string {
   w.write(record.seed >>> 0, BITS.seed);
   w.write(MAP_IDS.indexOf(record.map), BITS.map);
   w.write(record.you, BITS.you);
+  w.write(record.first, BITS.you);
+  w.write(record.shared ? 1 : 0, 1);
   w.write(Math.floor(record.date / 1000), BITS.date);
   writeName(w, record.names[0]);
   writeName(w, record.names[1]);
@@ -309,13 +316,18 @@ function readRecord(bytes: Uint8Array): DecodedRecord {
   const r = bitReader(bytes, bodyEnd * 8);
   const format = r.read(BITS.format);
   const rules = r.read(BITS.rules);
-  if (format !== RECORD_FORMAT || rules !== RULES_VERSION) return { ok: false, problem: 'other-version' };
+  const known = format === RECORD_FORMAT || format === FORMAT_SEAT_0_OPENS;
+  if (!known || rules !== RULES_VERSION) return { ok: false, problem: 'other-version' };
   const seed = r.read(BITS.seed);
   const map = MAP_IDS[r.read(BITS.map)];
   if (!map) damaged();
   const you: Player = r.read(BITS.you) === 1 ? 1 : 0;
+  const older = format === FORMAT_SEAT_0_OPENS;
+  const first: Player = older ? 0 : r.read(BITS.you) === 1 ? 1 : 0;
+  const sharedBit = older ? undefined : r.read(1) === 1;
   const date = r.read(BITS.date) * 1000;
   const names = [readName(r), readName(r)] as const;
+  const shared = sharedBit ?? names[you] !== OWN_NAME;
   const placements = [readPlacement(r, 0), readPlacement(r, 1)] as const;
   const count = r.read(BITS.flickCount);
   if (count > RECORD_LIMITS.flicks || count * LEAST_FLICK_BITS > r.left()) damaged();
@@ -323,7 +335,7 @@ function readRecord(bytes: Uint8Array): DecodedRecord {
   for (let i = 0; i < count; i++) flicks.push(readLine(r));
   // Only the zero bits that fill the last byte may remain.
   if (r.left() >= 8 || r.read(r.left()) !== 0) damaged();
-  return { ok: true, record: { rules, seed, map, you, names, date, placements, flicks } };
+  return { ok: true, record: { rules, seed, map, you, first, shared, names, date, placements, flicks } };
 }
 
 /** The record in the text, or why there is none. Never throws. */

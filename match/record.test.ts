@@ -54,6 +54,7 @@ describe('a kept match replays exactly', () => {
     // Among them are matches won and matches left open, and lines the paper cut short.
     expect(matches.some((m) => m.final.winner !== null)).toBe(true);
     expect(matches.some((m) => m.final.winner === null)).toBe(true);
+    expect(new Set(matches.map((m) => m.record.first))).toEqual(new Set([0, 1]));
     const cut = (r: FlickResult): boolean => r.line.points.length < 3 || r.line.points.some((p) => p.y === 0);
     expect(matches.some((m) => m.results.some(cut))).toBe(true);
   });
@@ -74,6 +75,24 @@ describe('startRecording', () => {
     ['a battle that no placement leads to', newGame(9)],
   ])('keeps nothing of %s', (_, state) => {
     expect(startRecording(state, 0, NAMES, 0)).toBeUndefined();
+  });
+
+  it('keeps a match that player 1 opens', () => {
+    const setup: GameState = { ...newSetupGame(6), turn: 1 };
+    const rec = startRecording(setup, 0, NAMES, 0)!;
+    let state = setup;
+    for (const p of [0, 1] as const) state = applyPlacement(state, p, placementOf(state, p));
+    recordState(rec, state);
+    const hq = state.pieces.find((p) => p.id === 'p1-base')!;
+    const r = resolveFlick(state, {
+      points: [
+        { x: hq.x, y: hq.y },
+        { x: hq.x, y: hq.y + 900 },
+      ],
+    });
+    expect(recordFlick(rec, r.line, r)).toBe(true);
+    const replay = replayRecord(recordOf(rec)!);
+    expect(exactly(replayState(replay, 1))).toBe(exactly(r.state));
   });
 
   it('cuts long names at a whole character', () => {

@@ -22,6 +22,9 @@ import {
 /** The version the rules write into every state; a record made under other rules is not replayed. */
 export const RULES_VERSION = 3;
 
+/** How the device's own player is named in a kept match. */
+export const OWN_NAME = 'You';
+
 /** Flick lines are kept on a grid of sixteenths of a unit: fine beyond sight, exact in binary. */
 export const LINE_GRID = 16;
 
@@ -40,6 +43,10 @@ export interface MatchRecord {
   readonly map: MapId;
   /** The seat of the device that kept it: the replay is seen from that side. */
   readonly you: Player;
+  /** The seat that flicks first. */
+  readonly first: Player;
+  /** Both seats played on this device: each is called by its name, neither is "You". */
+  readonly shared: boolean;
   /** By seat. */
   readonly names: readonly [string, string];
   /** Start of the match, milliseconds since 1970, in whole seconds. */
@@ -47,6 +54,11 @@ export interface MatchRecord {
   /** By seat: the ship, then the three guns (a gun's angle is 0: it always faces its coast). */
   readonly placements: readonly [readonly PlacementEntry[], readonly PlacementEntry[]];
   readonly flicks: readonly FlickLine[];
+}
+
+/** The seat a replay is seen from: the device's own, or seat 0 where both seats were the device's. */
+export function seenFrom(record: MatchRecord): Player {
+  return record.shared ? 0 : record.you;
 }
 
 /** A record played through the rules: the battle's first state and every flick's result. */
@@ -66,16 +78,17 @@ export function replayState(replay: Replay, count: number): GameState {
 function battleStart(
   seed: number,
   map: MapId,
+  first: Player,
   placements: readonly [readonly PlacementEntry[], readonly PlacementEntry[]],
 ): GameState {
-  let state = newSetupGame(seed, map);
+  let state: GameState = { ...newSetupGame(seed, map), turn: first };
   state = applyPlacement(state, 0, placements[0]);
   return applyPlacement(state, 1, placements[1]);
 }
 
 /** Plays the record through the rules; raises the rules' `GameError` where they refuse it. */
 export function replayRecord(record: MatchRecord): Replay {
-  const start = battleStart(record.seed, record.map, record.placements);
+  const start = battleStart(record.seed, record.map, record.first, record.placements);
   const results: FlickResult[] = [];
   let state = start;
   for (const line of record.flicks) {
@@ -117,6 +130,8 @@ export interface Recording {
   readonly seed: number;
   readonly map: MapId;
   readonly you: Player;
+  readonly first: Player;
+  readonly shared: boolean;
   readonly names: readonly [string, string];
   readonly date: number;
   placements: readonly [readonly PlacementEntry[], readonly PlacementEntry[]] | undefined;
@@ -134,6 +149,7 @@ export function startRecording(
   you: Player,
   names: readonly [string, string],
   now: number,
+  shared = false,
 ): Recording | undefined {
   const map = state.map.id;
   if (!isMapId(map) || state.version !== RULES_VERSION || state.moves !== 0 || state.winner !== null) {
@@ -146,6 +162,8 @@ export function startRecording(
     seed,
     map,
     you,
+    first: state.turn,
+    shared,
     names: [keptName(names[0]), keptName(names[1])],
     date: Math.floor(now / 1000) * 1000,
     placements: undefined,
@@ -169,7 +187,7 @@ export function recordState(rec: Recording, state: GameState): boolean {
   }
   try {
     const placements = [keptPlacement(state, 0), keptPlacement(state, 1)] as const;
-    const start = battleStart(rec.seed, rec.map, placements);
+    const start = battleStart(rec.seed, rec.map, rec.first, placements);
     if (state.moves !== 0 || !same(start, state)) {
       rec.stopped = true;
       return false;
@@ -222,6 +240,8 @@ export function recordOf(rec: Recording | undefined): MatchRecord | undefined {
     seed: rec.seed,
     map: rec.map,
     you: rec.you,
+    first: rec.first,
+    shared: rec.shared,
     names: rec.names,
     date: rec.date,
     placements: rec.placements,

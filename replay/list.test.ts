@@ -62,6 +62,18 @@ describe('the list of kept matches', () => {
     else expect(out).toBe(text);
   });
 
+  it.each<[string, Partial<MatchRecord>, string]>([
+    ['kept by seat 1 of a match elsewhere', { you: 1, names: ['Bot', 'You'] }, 'You vs Bot'],
+    [
+      'of two players on this device, in seat order',
+      { you: 1, names: ['Ann', 'Bo'], shared: true },
+      'Ann vs Bo',
+    ],
+  ])('names the players of a match %s', (_, change, who) => {
+    keepRecord({ ...matches[0]!.record, ...change });
+    expect(show().texts('.replay-row-who')).toEqual([who]);
+  });
+
   it('writes names as text', () => {
     keepRecord({ ...matches[0]!.record, names: ['<img src=x onerror=alert(1)>', '<i>b</i>'] });
     const { root, texts } = show();

@@ -1,5 +1,5 @@
 // The kept matches, newest first: who played whom, how it ended and when; each opens its replay.
-import { replayRecord, replayState, storedRecords, type MatchRecord } from '../match/index.ts';
+import { replayRecord, replayState, seenFrom, storedRecords, type MatchRecord } from '../match/index.ts';
 import { el } from '../platform/index.ts';
 import { otherPlayer } from '../rules/index.ts';
 
@@ -34,7 +34,8 @@ export function showReplays(root: HTMLElement, callbacks: ReplayListCallbacks): 
   const back = el('button', { type: 'button', class: 'link-btn', 'data-action': 'back' }, [LIST_TEXTS.back]);
   back.addEventListener('click', () => callbacks.onBack());
   const rows = records.map((record) => {
-    const { you, names, date } = record;
+    const { names, date } = record;
+    const you = seenFrom(record);
     const when = new Date(date).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
     const button = el('button', { type: 'button', class: 'replay-row', 'data-action': 'open' }, [
       el('span', { class: 'replay-row-who' }, [LIST_TEXTS.versus(names[you], names[otherPlayer(you)])]),

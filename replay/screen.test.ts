@@ -217,18 +217,17 @@ describe('what comes from the record or the link', () => {
     expect(r.text('.replay-who')).toContain('<img src=x onerror=alert(1)>');
   });
 
-  it.each([
+  it.each<[string, Partial<MatchRecord>, string, string]>([
+    ['this device against another', { names: ['You', 'Bot'] }, 'Your turn', 'You 3♥ 6u · Bot 3♥ 6u'],
     [
-      "the device's player against the bot",
-      ['You', 'Bot'],
-      /^You \d♥ \du · Bot /,
-      /^(Your turn|Bot's turn)$/,
+      'two players on this device',
+      { you: 1, names: ['Ann', 'Bo'], shared: true },
+      "Ann's turn",
+      'Ann 3♥ 6u · Bo 3♥ 6u',
     ],
-    ['two players on one device', ['Ann', 'Bo'], /^Ann \d♥ \du · Bo /, /^(Ann|Bo)'s turn$/],
-  ] as const)('names the seats of %s as the match did', (_, names, score, turn) => {
-    const r = open(playRecord({ ...match.record, you: 0, names }));
-    expect(r.text('.score')).toMatch(score);
-    expect(r.text('.turn')).toMatch(turn);
+  ])('names the seats of %s as its match did', (_, change, turn, score) => {
+    const r = open(playRecord({ ...match.record, you: 0, first: 0, ...change }));
+    expect([r.text('#replay .turn'), r.text('#replay .score')]).toEqual([turn, score]);
   });
 
   it.each<[string, ReadReplay, string]>([

@@ -3,13 +3,13 @@
 // Every text that comes from the record is set as text, never parsed as markup.
 import { drawFrame, fitView, loadHandFont, needsFrame, type Effect, type Surface } from '../draw/index.ts';
 import {
-  OWN_NAME,
   VIEW_MARGIN,
   fitCanvas,
   headUpTexts,
   listen,
   observeSize,
   replayState,
+  seenFrom,
   type Replay,
 } from '../match/index.ts';
 import { otherPlayer } from '../rules/index.ts';
@@ -177,11 +177,10 @@ function showControls(s: ReplayScreen): void {
   const { els } = s;
   const n = count(s);
   const state = replayState(s.replay, s.at);
-  const { you, names } = s.replay.record;
-  const other = names[otherPlayer(you)];
-  // A match of two players on one device kept both their names, and neither of them is "You".
-  const naming = names[you] === OWN_NAME ? other : { names, opponentName: other };
-  const { turn, score } = headUpTexts(state, you, naming);
+  const { names, shared } = s.replay.record;
+  const you = seenFrom(s.replay.record);
+  const opponentName = names[otherPlayer(you)];
+  const { turn, score } = headUpTexts(state, you, shared ? { names, opponentName } : opponentName);
   els.turn.textContent = turn;
   els.score.textContent = score;
   els.bar.max = String(n);
@@ -344,7 +343,8 @@ export function showReplay(
   if (!read.ok) return showProblem(container, PROBLEM_TEXTS[read.problem], callbacks);
   const replay = read.replay;
   const els = buildElements(container);
-  const { you, names, date } = replay.record;
+  const { names, date } = replay.record;
+  const you = seenFrom(replay.record);
   const when = new Date(date).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
   els.who.textContent = REPLAY_TEXTS.who(names[you], names[otherPlayer(you)], when);
   const now = performance.now();

@@ -10,6 +10,7 @@ import {
   drawingPencil,
   lineDuration,
   replayState,
+  seenFrom,
   type Replay,
 } from '../match/index.ts';
 
@@ -59,7 +60,7 @@ export function replayView(replay: Replay, m: ReplayMoment): FrameView {
   const state: GameState = replayState(replay, m.at);
   const base: FrameView = {
     state,
-    you: replay.record.you,
+    you: seenFrom(replay.record),
     now: m.now,
     lines: linesOf(replay, m.at),
     launchZones: false,

@@ -62,8 +62,9 @@ export function recordedMatches(
   const wildRng = makeRng(seed ^ 0x51ed);
   return planGames(count, seed, levels[0], levels[1]).map((game, i) => {
     const rngs = [makeRng(game.seats[0].rngSeed), makeRng(game.seats[1].rngSeed)] as const;
-    let state = newSetupGame(game.seed);
     const you = i % 2 === 0 ? 0 : 1;
+    // Either seat may open, as the next matches on a shared device do.
+    let state: GameState = { ...newSetupGame(game.seed), turn: Math.floor(i / 2) % 2 === 0 ? 0 : 1 };
     const names: [string, string] = you === 0 ? ['You', 'Bot'] : ['Bot', 'You'];
     const rec = startRecording(state, you, names, 1_700_000_000_000 + i * 1000);
     if (!rec) throw new Error('a fresh match is always recorded');
