@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import license, { type Dependency } from 'rollup-plugin-license';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -105,6 +106,73 @@ function offlineApp(): Plugin[] {
   });
 }
 
+/** The built files that are text, and so worth sending compressed. */
+const TEXT_FILES = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.map',
+  '.xml',
+]);
+/** Below this a compressed copy saves less than its headers cost. */
+const SMALLEST_COMPRESSED = 512;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : [];
+  });
+}
+
+/**
+ * Brotli and gzip copies of every text file the build writes (the service worker too), beside
+ * it as name.br and name.gz, so the game server sends the smallest its client takes without
+ * compressing anything while it serves. A copy no smaller than its file is not written.
+ */
+function compressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'inkmoor-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After every other plugin has written its files, the service worker among them.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (!existsSync(outDir)) return;
+        for (const file of filesUnder(outDir)) {
+          if (!TEXT_FILES.has(extname(file).toLowerCase())) continue;
+          const body = readFileSync(file);
+          if (body.length < SMALLEST_COMPRESSED) continue;
+          const copies = [
+            [
+              '.br',
+              brotliCompressSync(body, {
+                params: {
+                  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: statSync(file).size,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(body, { level: 9 })],
+          ] as const;
+          for (const [suffix, copy] of copies)
+            if (copy.length < body.length) writeFileSync(file + suffix, copy);
+        }
+      },
+    },
+  };
+}
+
 /** Builds in this mode, and the dev server, talk to the game server that serves the page. */
 export const SAME_ORIGIN_MODE = 'same-origin';
 
@@ -129,5 +197,5 @@ export default defineConfig(({ command, mode }) => ({
       },
     },
   },
-  plugins: [licencesFile(), offlineApp()],
+  plugins: [licencesFile(), offlineApp(), compressedCopies()],
 }));

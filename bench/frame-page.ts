@@ -1,7 +1,18 @@
 // Times drawFrame in the browser on a phone-sized canvas over a busy battle view.
-import { makeFlick, makeRng, newGame, resolveFlick, type GameState, type Point } from '../rules/index.ts';
+import {
+  aimFromPull,
+  isArmed,
+  makeFlick,
+  makeRng,
+  newGame,
+  resolveFlick,
+  type GameState,
+  type Point,
+} from '../rules/index.ts';
 import {
   drawFrame,
+  drawnBackPencil,
+  partialPath,
   fitView,
   frameCacheBytes,
   loadHandFont,
@@ -63,11 +74,21 @@ export interface Timings {
   readonly flushed: number[];
 }
 
+/** One kind of moving mark over the still battle: what it adds to the frame when it is the only one. */
+export interface Part {
+  readonly name: string;
+  readonly timings: Timings;
+}
+
 export interface Figures {
   readonly busy: { readonly direct: Timings; readonly cached: Timings };
   readonly still: { readonly direct: Timings; readonly cached: Timings };
   /** The busy battle with a piece knocked out and back every other frame: the board is painted anew each time. */
   readonly changing: { readonly direct: Timings; readonly cached: Timings };
+  /** One copy of a full-canvas picture onto the canvas, rasterised: the floor of any frame that covers it. */
+  readonly copy: number[];
+  /** The still frame with caches, then each moving part of the busy battle on its own over it. */
+  readonly parts: readonly Part[];
   /** Bytes of pixels the caches held after the cached runs. */
   readonly cacheBytes: number;
 }
@@ -95,6 +116,27 @@ function time(
     }
   }
   return { draw, flushed };
+}
+
+function timeCopy(ctx: CanvasRenderingContext2D, frames: number, view: FrameView): number[] {
+  const { width, height } = ctx.canvas;
+  const picture = document.createElement('canvas');
+  picture.width = width;
+  picture.height = height;
+  const p = picture.getContext('2d')!;
+  // Painted as a layer is, by a frame drawn straight onto it.
+  drawFrame(p, fitView(WIDTH, HEIGHT, 6), RATIO, view, { caches: false });
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  const out: number[] = [];
+  for (let i = -30; i < frames; i++) {
+    // The same picture every time, as a cached layer is: only the copy is paid for.
+    const t0 = performance.now();
+    ctx.drawImage(picture, 0, 0);
+    ctx.getImageData(0, 0, 1, 1);
+    if (i >= 0) out.push(performance.now() - t0);
+  }
+  return out;
 }
 
 async function run(frames: number): Promise<Figures> {
@@ -125,13 +167,48 @@ async function run(frames: number): Promise<Figures> {
     pieces: base.state.pieces.map((p, j) => (j === victim ? { ...p, hp: 0 } : p)),
   };
   const changing = (i: number): FrameView => ({ ...busy(i), state: i % 2 ? knocked : base.state });
-  const figures = {
-    busy: both(busy),
-    still: both(still),
-    changing: both(changing),
-    cacheBytes: frameCacheBytes(ctx),
+  const busyRuns = both(busy);
+  const stillRuns = both(still);
+  const changingRuns = both(changing);
+  const cacheBytes = frameCacheBytes(ctx);
+  const copy = timeCopy(ctx, frames, stillView);
+  const aiming = (i: number): Partial<FrameView> => {
+    const aim = base.aim!;
+    const finger = { x: aim.finger.x + 6 * Math.sin(i / 9), y: aim.finger.y + 20 * Math.sin(i / 23) };
+    const a = aimFromPull(aim.from, finger);
+    const view = { from: aim.from, finger, angle: a.angle, power: a.power, armed: isArmed(a) };
+    return { aim: view, pencil: drawnBackPencil(aim.from, a), power: a.power, now: lap(i) };
   };
-  return figures;
+  const drawingOut = (i: number): Partial<FrameView> => {
+    const progress = ((i + 30) % 60) / 60;
+    const drawing = { ...base.drawing!, progress };
+    const part = partialPath(drawing.points, progress);
+    const tip = part[part.length - 1]!;
+    return { drawing, pencil: { tip, angle: -1.5, pressure: 0 }, now: lap(i) };
+  };
+  // Each part on its own: the still battle plus the one thing, moving as it does in the busy frame.
+  const only = (over: (i: number) => Partial<FrameView>) => (i: number) => ({ ...stillView, ...over(i) });
+  const lap = (i: number) => ((i + 30) % 60) * 16;
+  const variants: [string, (i: number) => FrameView][] = [
+    ['still battle (nothing moves)', still],
+    ['+ launch zones (pulsing)', only((i) => ({ launchZones: true, now: lap(i) }))],
+    ['+ power meter', only((i) => ({ power: base.power, now: lap(i) }))],
+    [
+      '+ line being drawn (growing)',
+      only((i) => ({ drawing: { ...base.drawing!, progress: 0.2 + (0.8 * ((i + 30) % 60)) / 60 } })),
+    ],
+    ['+ aim (armed, fan pulsing)', only((i) => ({ aim: base.aim, now: lap(i) }))],
+    ['+ pencil (trembling)', only((i) => ({ pencil: base.pencil, now: lap(i) }))],
+    ['+ effects (bursts, words, shaken pieces)', only((i) => ({ effects: base.effects, now: lap(i) }))],
+    // As the match screen shows them: the finger moving while the player aims, and a line drawn out.
+    ['aiming: aim, pencil drawn back, meter', only(aiming)],
+    ['drawing: line growing, pencil riding it', only(drawingOut)],
+  ];
+  const parts = variants.map(([name, viewAt]) => ({
+    name,
+    timings: time(ctx, Math.min(frames, 150), viewAt, true),
+  }));
+  return { busy: busyRuns, still: stillRuns, changing: changingRuns, copy, parts, cacheBytes };
 }
 
 declare global {

@@ -1,11 +1,12 @@
 // Frames on the real match screen in headless Chromium: a solo match played by pointer until the sheet
-// is busy with lines, then how many frames are drawn per second while a line is drawn, on the player's
-// turn and while nothing moves, and how soon after letting go the line's first frame is drawn.
-// Prints figures; judges nothing.
+// is busy with lines, then how many frames are drawn per second while a line is drawn, while the player
+// aims, on the player's turn and while nothing moves, and how soon after letting go the line's first
+// frame is drawn; at full speed and with the CPU slowed 4x, as on a mid-range phone. Prints figures;
+// judges nothing.
 import type { Browser } from 'playwright-core';
 import { findChromium, launchChromium } from '../e2e/browser.ts';
 import { serveBuiltApp } from '../e2e/app.ts';
-import { flick, hqFlick, nextAction, openSoloPage, openingState } from '../testkit/solo-page.ts';
+import { flick, hqFlick, nextAction, openSoloPage, openingState, toScreen } from '../testkit/solo-page.ts';
 import { percentile } from './stats.ts';
 
 const SIZES = [
@@ -13,6 +14,9 @@ const SIZES = [
   { width: 1280, height: 800, ratio: 1 },
 ] as const;
 const FLICKS = 4;
+const RATES = [1, 4] as const;
+/** How long the player holds each aim, moving the finger a little, before letting go. */
+const AIM_MS = 900;
 const IDLE_MS = 1000;
 const WINDOW_MS = 2000;
 /** The shortest a line is ever drawn for. */
@@ -20,8 +24,9 @@ const LINE_MS = 220;
 
 declare global {
   interface Window {
-    /** Start times of every frame drawn (each frame first covers the whole canvas). */
+    /** Start times of every frame drawn: each animation frame that put anything on the page's canvas. */
     benchFrames: number[];
+    benchDrew: boolean;
     /** Time spent in each animation-frame callback. */
     benchCallbacks: number[];
     /** Each change of the screen's data-phase, with its time. */
@@ -36,41 +41,27 @@ function instrument(): void {
   window.benchCallbacks = [];
   window.benchPhases = [];
   window.benchReleases = [];
-  // A frame starts by covering the page's canvas: with the desk when drawn afresh, or with the
-  // board picture the drawing keeps when it is copied in. Pictures are detached canvases, so
-  // only a canvas in the page counts. (No named helpers here: this runs as page source.)
-  const proto = CanvasRenderingContext2D.prototype;
-  const fillRect = proto.fillRect;
-  proto.fillRect = function (x, y, w, h) {
-    const c = this.canvas;
-    if (c.isConnected && x === 0 && y === 0 && w === c.width && h === c.height) {
-      window.benchFrames.push(performance.now());
-    }
-    fillRect.call(this, x, y, w, h);
-  };
-  const drawImage = proto.drawImage as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
-  proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-    const c = this.canvas;
-    const image = args[0];
-    if (
-      args.length === 3 &&
-      image instanceof HTMLCanvasElement &&
-      c.isConnected &&
-      args[1] === 0 &&
-      args[2] === 0 &&
-      image.width === c.width &&
-      image.height === c.height
-    ) {
-      window.benchFrames.push(performance.now());
-    }
-    drawImage.apply(this, args);
-  } as typeof proto.drawImage;
+  // A frame is an animation frame in which anything lands on the page's canvas: a frame may
+  // copy in only the parts of the board that changed. Pictures are detached canvases, so only a
+  // canvas in the page counts. (No named helpers here: this runs as page source.)
+  window.benchDrew = false;
+  const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>;
+  for (const name of ['drawImage', 'fillRect', 'stroke', 'fill', 'fillText']) {
+    const original = proto[name] as (this: CanvasRenderingContext2D, ...args: unknown[]) => unknown;
+    proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (this.canvas.isConnected) window.benchDrew = true;
+      return original.apply(this, args);
+    };
+  }
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     raf((t) => {
       const t0 = performance.now();
+      window.benchDrew = false;
       callback(t);
       window.benchCallbacks.push(performance.now() - t0);
+      // Read afresh: the callback may have drawn.
+      if ((window as { benchDrew?: boolean }).benchDrew) window.benchFrames.push(t0);
     });
   window.addEventListener(
     'pointerup',
@@ -95,7 +86,7 @@ interface Log {
 }
 
 /** Frames per second drawn inside the given windows of time, all counted together. */
-function rate(frames: readonly number[], windows: readonly (readonly [number, number])[]): number {
+function frameRate(frames: readonly number[], windows: readonly (readonly [number, number])[]): number {
   let count = 0;
   let span = 0;
   for (const [from, to] of windows) {
@@ -130,17 +121,19 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
-    for (const size of SIZES) await run(browser, app.url, size);
+    for (const rate of RATES) for (const size of SIZES) await run(browser, app.url, size, rate);
   } finally {
     await browser?.close();
     await app.close();
   }
 }
 
-async function run(browser: Browser, url: string, size: (typeof SIZES)[number]): Promise<void> {
+async function run(browser: Browser, url: string, size: (typeof SIZES)[number], rate: number): Promise<void> {
   const { width, height, ratio } = size;
   const sheet = await openSoloPage(browser, url, { width, height }, ratio, instrument);
   const { page } = sheet;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const frames = () => page.evaluate(() => window.benchFrames.length);
   const framesPerSecond = async (ms: number) => {
     const before = await frames();
@@ -157,7 +150,14 @@ async function run(browser: Browser, url: string, size: (typeof SIZES)[number]):
   while (flicks < FLICKS && (await nextAction(page)) === 'flick') {
     // A while on the player's turn before each flick, with the launch zones and the meter moving.
     await page.waitForTimeout(IDLE_MS);
-    await flick(page, press, release);
+    const at = await toScreen(page, release);
+    await flick(page, press, release, async () => {
+      // The finger wanders a few pixels while the player takes aim.
+      for (let t = 0; t < AIM_MS; t += 60) {
+        await page.mouse.move(at.x + 4 * Math.sin(t / 150), at.y + 3 * Math.cos(t / 200));
+        await page.waitForTimeout(60);
+      }
+    });
     flicks++;
   }
   await page.waitForTimeout(1000);
@@ -169,15 +169,16 @@ async function run(browser: Browser, url: string, size: (typeof SIZES)[number]):
     callbacks: window.benchCallbacks,
   }));
 
-  const lineFps = rate(
+  const lineFps = frameRate(
     log.frames,
     log.releases.map((at) => [at, at + LINE_MS]),
   );
-  const playerTurnFps = rate(log.frames, spans(log, 'idle', 200));
+  const aimingFps = frameRate(log.frames, spans(log, 'aiming', 150));
+  const playerTurnFps = frameRate(log.frames, spans(log, 'idle', 200));
   // The bot's turn opens with a 650 ms pause; once the marks of the shot before have faded
   // (1100 ms after they appeared, 350 ms into the pause) nothing moves until the bot winds up.
   const stillBattle = spans(log, 'opponent', 400, 220);
-  const stillFps = rate(log.frames, stillBattle);
+  const stillFps = frameRate(log.frames, stillBattle);
   const latency = log.releases
     .map((at) => (log.frames.find((t) => t >= at) ?? NaN) - at)
     .sort((a, b) => a - b);
@@ -188,11 +189,13 @@ async function run(browser: Browser, url: string, size: (typeof SIZES)[number]):
     .filter((gap) => gap < 100)
     .sort((a, b) => a - b);
 
+  const speed = rate === 1 ? 'full speed' : `CPU slowed ${rate}x`;
   console.log(
-    `match screen, solo vs normal bot, ${width} × ${height} at pixel ratio ${ratio}, ` +
+    `\nmatch screen, solo vs normal bot, ${width} × ${height} at pixel ratio ${ratio}, ${speed}, ` +
       `${flicks} flicks of the player and the bot's answers (${score})`,
   );
   console.log(`frames drawn per second while a line is drawn     ${f(lineFps)}`);
+  console.log(`frames drawn per second while the player aims     ${f(aimingFps)}`);
   console.log(`frames drawn per second on the player's turn      ${f(playerTurnFps)}`);
   console.log(
     `frames drawn per second while nothing moves       ${f(stillFps)}   ` +

@@ -4,7 +4,7 @@
 import { BOARD, isPlaceable, type GameMap, type Piece, type Point } from '../rules/index.ts';
 import { drawCoasts, drawPaper } from './board.ts';
 import { drawEffect } from './effects.ts';
-import { fontEpoch, frameLayers, lineKey, wobbledLine } from './layers.ts';
+import { fontEpoch, forgetFrame, frameLayers, lineKey, wobbledLine, type FramePart } from './layers.ts';
 import { partialPath, wobblyPath } from './marks.ts';
 import { drawPowerMeter } from './meter.ts';
 import { drawAim, drawKeepOut, drawLaunchZones, drawSetupOutlines, keepOutBase } from './overlays.ts';
@@ -164,6 +164,87 @@ export function drawFrame(
     }
   };
 
+  // What is drawn over the board, in order: each part may change from one frame to the next.
+  const parts: FramePart[] = [];
+  if (!(editing && under)) {
+    parts.push({
+      name: 'pen',
+      draw: (s) => {
+        toBoard(s);
+        afterSheet(s);
+      },
+    });
+    if (view.launchZones) parts.push({ name: 'zones', draw: (s) => drawLaunchZones(s, view) });
+    const power = view.power;
+    if (power !== undefined) {
+      parts.push({
+        name: 'meter',
+        // The meter moves with its power and, at full power, bobs its label with the time.
+        key: `${power}|${power >= 1 ? view.now : ''}`,
+        draw: drawMeter,
+      });
+      parts.push({
+        name: 'meter cover',
+        // Only the board's own marks, which stay with the board.
+        key: '',
+        draw: (s) => {
+          // The pieces and lines stay over the meter's backing: those under it are laid again on
+          // top, clipped to it at whole canvas pixels so the clip cuts no mark in half a pixel.
+          s.save();
+          s.setTransform(1, 0, 0, 1, 0, 0);
+          const x0 = Math.floor(ex + k * METER_BOX.x0);
+          const y0 = Math.floor(ey + k * METER_BOX.y0);
+          s.beginPath();
+          s.rect(x0, y0, Math.ceil(ex + k * METER_BOX.x1) - x0, Math.ceil(ey + k * METER_BOX.y1) - y0);
+          s.clip();
+          toBoard(s);
+          paintRest(s, true);
+          s.restore();
+        },
+      });
+    }
+  }
+  for (const piece of moving) {
+    parts.push({
+      name: `piece ${piece.id}`,
+      draw: (s) => drawPiece(s, piece, view.you, view.now, view.effects),
+    });
+  }
+  if (editing) parts.push({ name: 'outlines', draw: (s) => drawSetupOutlines(s, view) });
+  for (let j = older; j < count; j++) {
+    const key = `${lineKey(view.lines[j]!, lineSeed(j))}|${count}`;
+    parts.push({ name: `line ${j}`, key, draw: (s) => strokeLine(s, j) });
+  }
+  const drawing = view.drawing;
+  if (drawing) {
+    parts.push({
+      name: 'drawing',
+      key: `${lineKey(drawing.points, lineSeed(count))}|${drawing.progress}`,
+      draw: (s) => {
+        // The same seed the line gets once it joins the earlier lines, so it does not jump when done.
+        const part: readonly Point[] = partialPath(drawing.points, drawing.progress);
+        pencilStroke(s, wobblyPath(part, lineSeed(count), 1.5, 14), 3.6, 0.9);
+      },
+    });
+  }
+  const aim = view.aim;
+  if (aim) parts.push({ name: 'aim', draw: (s) => drawAim(s, aim, view.now) });
+  view.effects.forEach((effect, i) => {
+    parts.push({ name: `effect ${i}`, draw: (s) => drawEffect(s, effect, view.now, turned) });
+  });
+  const pencil = view.pencil;
+  if (pencil) {
+    // A pencil pressed at all trembles with the time.
+    const key = `${pencil.tip.x},${pencil.tip.y},${pencil.angle},${pencil.pressure}|${pencil.pressure !== 0 ? view.now : ''}`;
+    parts.push({ name: 'pencil', key, draw: (s) => drawPencil(s, pencil, view.now) });
+  }
+
+  const paintBoard = (s: Surface): void => {
+    sheetOnto(s);
+    toBoard(s);
+    afterSheet(s);
+    paintRest(s, false);
+  };
   if (editing && under) {
     paintSheet(surface);
     afterSheet(surface);
@@ -171,48 +252,13 @@ export function drawFrame(
     if (view.power !== undefined) drawMeter(surface);
     drawKeepOut(surface, view, turned);
     paintRest(surface, false);
-  } else {
-    const paintBoard = (s: Surface): void => {
-      sheetOnto(s);
-      toBoard(s);
-      afterSheet(s);
-      paintRest(s, false);
-    };
-    if (layers) {
-      let key = `${keyOfSheet}|${view.you}`;
-      for (const p of resting) key += `;${pieceKey(p)}`;
-      for (let j = 0; j < older; j++) key += `;${lineKey(view.lines[j]!, lineSeed(j))}`;
-      layers.draw('board', key, paintBoard);
-    } else paintBoard(surface);
-    toBoard(surface);
-    afterSheet(surface);
-    if (view.launchZones) drawLaunchZones(surface, view);
-    if (view.power !== undefined) {
-      drawMeter(surface);
-      // The pieces and lines stay over the meter's backing: those under it are laid again on
-      // top, clipped to it at whole canvas pixels so the clip cuts no mark in half a pixel.
-      surface.save();
-      surface.setTransform(1, 0, 0, 1, 0, 0);
-      const x0 = Math.floor(ex + k * METER_BOX.x0);
-      const y0 = Math.floor(ey + k * METER_BOX.y0);
-      surface.beginPath();
-      surface.rect(x0, y0, Math.ceil(ex + k * METER_BOX.x1) - x0, Math.ceil(ey + k * METER_BOX.y1) - y0);
-      surface.clip();
-      toBoard(surface);
-      paintRest(surface, true);
-      surface.restore();
-    }
-  }
-  for (const piece of moving) drawPiece(surface, piece, view.you, view.now, view.effects);
-  if (editing) drawSetupOutlines(surface, view);
-  for (let j = older; j < count; j++) strokeLine(surface, j);
-
-  if (view.drawing) {
-    // The same seed the line gets once it joins the earlier lines, so it does not jump when done.
-    const part: readonly Point[] = partialPath(view.drawing.points, view.drawing.progress);
-    pencilStroke(surface, wobblyPath(part, lineSeed(count), 1.5, 14), 3.6, 0.9);
-  }
-  if (view.aim) drawAim(surface, view.aim, view.now);
-  for (const effect of view.effects) drawEffect(surface, effect, view.now, turned);
-  if (view.pencil) drawPencil(surface, view.pencil, view.now);
+  } else if (layers) {
+    let key = `${keyOfSheet}|${view.you}`;
+    for (const p of resting) key += `;${pieceKey(p)}`;
+    for (let j = 0; j < older; j++) key += `;${lineKey(view.lines[j]!, lineSeed(j))}`;
+    layers.present(key, paintBoard, parts);
+    return;
+  } else paintBoard(surface);
+  for (const part of parts) part.draw(surface);
+  forgetFrame(surface);
 }

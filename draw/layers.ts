@@ -14,6 +14,7 @@
 // at most MAX_LINES of them.
 import type { Point } from '../rules/index.ts';
 import { wobblyPath } from './marks.ts';
+import { Recorder, Tiles, type RecordedPart } from './record.ts';
 import type { Surface } from './surface.ts';
 
 export type LayerName = 'sheet' | 'board';
@@ -32,10 +33,34 @@ interface Picture {
   key: string;
 }
 
+/** What the canvas shows now, beyond the board under it: the moving parts drawn last time. */
+interface Shown {
+  readonly board: string;
+  readonly parts: Map<string, RecordedPart>;
+}
+
 interface CanvasLayers {
   size: string;
   readonly pictures: Map<LayerName, Picture>;
+  shown: Shown | undefined;
 }
+
+/** A run of calls drawn over the board: what moves, or may move, from one frame to the next. */
+export interface FramePart {
+  /** Names the part across frames, so that what it drew last time is known. */
+  readonly name: string;
+  /**
+   * Everything the part's drawing depends on, where that is cheap to say: a part with the same
+   * key as last time draws the same, so it is neither drawn again nor looked at.
+   */
+  readonly key?: string;
+  readonly draw: (surface: Surface) => void;
+}
+
+/** Past this share of the canvas it is cheaper to copy in the whole board than its pieces. */
+const WHOLE_BOARD_SHARE = 0.6;
+/** Past this many rectangles the clip that copies the board in costs more than it saves. */
+const MAX_PIECES = 32;
 
 export interface FrameLayers {
   /**
@@ -44,9 +69,32 @@ export interface FrameLayers {
    * painted for another key. `paint` starts from the identity transform on a clear canvas.
    */
   draw(name: LayerName, key: string, paint: (surface: Surface) => void, onto?: Surface): void;
+  /**
+   * Copies in the board picture painted for `key` and draws the parts over it, in order. Where
+   * the canvas still shows the last frame on the same board, only the tiles that some part
+   * changes are copied and drawn again: each part is recorded first, and a part whose calls are
+   * the same as last time changes nothing. Those tiles come out as a whole frame would paint them.
+   */
+  present(key: string, paint: (surface: Surface) => void, parts: readonly FramePart[]): void;
 }
 
 const byCanvas = new WeakMap<object, CanvasLayers>();
+
+/** The canvas was drawn on without the caches: what it shows is no longer known. */
+export function forgetFrame(surface: Surface): void {
+  const layers = byCanvas.get(surface.canvas);
+  if (layers) layers.shown = undefined;
+}
+
+/** A canvas whose context is lost and given back comes back blank, and so do its pictures. */
+function watchLoss(canvas: object, layers: CanvasLayers): void {
+  // A recording surface's stand-in is no event target.
+  if (!(typeof EventTarget === 'function' && canvas instanceof EventTarget)) return;
+  canvas.addEventListener('contextrestored', () => {
+    layers.pictures.clear();
+    layers.shown = undefined;
+  });
+}
 
 function isPictureSurface(surface: Surface): surface is PictureSurface {
   return (
@@ -94,42 +142,140 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
   const size = `${width}x${height}`;
   let layers = byCanvas.get(surface.canvas);
   if (!layers) {
-    layers = { size, pictures: new Map() };
+    layers = { size, pictures: new Map(), shown: undefined };
     byCanvas.set(surface.canvas, layers);
+    watchLoss(surface.canvas, layers);
   } else if (layers.size !== size) {
     layers.size = size;
     layers.pictures.clear();
+    layers.shown = undefined;
   }
   const own = layers;
+  /** The picture of this name painted for `key`, painted now if it was not; undefined where none can be made. */
+  const ready = (name: LayerName, key: string, paint: (surface: Surface) => void): Picture | undefined => {
+    let picture = own.pictures.get(name);
+    if (!picture) {
+      picture = makePicture(width, height, surface);
+      if (!picture) return undefined;
+      own.pictures.set(name, picture);
+    }
+    if (picture.key !== key) {
+      const s = picture.surface;
+      s.setTransform(1, 0, 0, 1, 0, 0);
+      s.clearRect(0, 0, width, height);
+      paint(s);
+      picture.key = key;
+    }
+    return picture;
+  };
+  const copyIn = (picture: Picture, target: PictureSurface): void => {
+    target.save();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.globalAlpha = 1;
+    target.drawImage(picture.canvas, 0, 0);
+    target.restore();
+  };
   return {
     draw(name, key, paint, target = surface) {
       if (!isPictureSurface(target)) {
         paint(target);
         return;
       }
-      let picture = own.pictures.get(name);
-      if (!picture) {
-        picture = makePicture(width, height, surface);
-        if (!picture) {
-          paint(target);
-          return;
+      const picture = ready(name, key, paint);
+      if (picture) copyIn(picture, target);
+      else paint(target);
+    },
+    present(key, paint, parts) {
+      const board = ready('board', key, paint);
+      if (!board) {
+        paint(surface);
+        for (const part of parts) part.draw(surface);
+        own.shown = undefined;
+        return;
+      }
+      const recorder = new Recorder(surface);
+      // Parts are taken over only onto the same board: the meter lays the board's marks again.
+      const before = own.shown?.board === key ? own.shown.parts : undefined;
+      for (const part of parts) {
+        if (part.key !== undefined && recorder.reuse(before?.get(part.name), part.key)) continue;
+        recorder.begin(part.name, part.key);
+        part.draw(recorder);
+      }
+      recorder.end();
+      const shown = own.shown?.board === key ? own.shown : undefined;
+      let dirty: Tiles | undefined;
+      if (shown) {
+        dirty = new Tiles(width, height);
+        const now = new Map(recorder.parts.map((p) => [p.name, p]));
+        for (const [name, was] of shown.parts) {
+          const is = now.get(name);
+          // A part taken over from last time is the same; one drawn again by key may not be.
+          if (is === was) continue;
+          const same =
+            is !== undefined &&
+            is.key === undefined &&
+            was.key === undefined &&
+            is.hash[0] === was.hash[0] &&
+            is.hash[1] === was.hash[1];
+          if (!same) {
+            dirty.add(was.tiles);
+            if (is) dirty.add(is.tiles);
+          }
         }
-        own.pictures.set(name, picture);
+        for (const [name, is] of now) if (!shown.parts.has(name)) dirty.add(is.tiles);
+        // A part drawn again is drawn whole, so the board goes back under all of it first; a
+        // clip would do instead, but the canvas rounds marks drawn through one a step apart.
+        const whole = new Set<RecordedPart>();
+        for (let grew = true; grew;) {
+          grew = false;
+          for (const part of recorder.parts) {
+            if (whole.has(part) || !part.tiles.meets(dirty)) continue;
+            whole.add(part);
+            dirty.add(part.tiles);
+            grew = true;
+          }
+        }
+        if (dirty.count() > WHOLE_BOARD_SHARE * dirty.bits.length) dirty = undefined;
+        else if (dirty.rects(width, height).length > MAX_PIECES) dirty = undefined;
       }
-      if (picture.key !== key) {
-        const s = picture.surface;
-        s.setTransform(1, 0, 0, 1, 0, 0);
-        s.clearRect(0, 0, width, height);
-        paint(s);
-        picture.key = key;
+      own.shown = { board: key, parts: new Map(recorder.parts.map((p) => [p.name, p])) };
+      if (!dirty) {
+        copyIn(board, surface);
+        for (const part of recorder.parts) recorder.play(surface, part, false);
+        return;
       }
-      target.save();
-      target.setTransform(1, 0, 0, 1, 0, 0);
-      target.globalAlpha = 1;
-      target.drawImage(picture.canvas, 0, 0);
-      target.restore();
+      playDirty(surface, board.canvas, recorder, dirty);
     },
   };
+}
+
+/**
+ * Copies the board into the dirty tiles alone, in one copy through a clip to them, and plays
+ * the parts that reach them, each of which lies wholly inside them.
+ */
+function playDirty(target: PictureSurface, board: CanvasImageSource, recorder: Recorder, dirty: Tiles): void {
+  const { width, height } = target.canvas;
+  const rects = dirty.rects(width, height);
+  if (rects.length === 0) return;
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalAlpha = 1;
+  // One copy through a clip of whole-pixel rectangles: a score of copies piece by piece cost the
+  // canvas more than one of the whole, and a clip on whole pixels cuts no pixel in part.
+  target.beginPath();
+  for (const r of rects) target.rect(r.x, r.y, r.w, r.h);
+  target.clip();
+  target.drawImage(board, 0, 0);
+  target.restore();
+  let skipped = false;
+  for (const part of recorder.parts) {
+    if (!part.tiles.meets(dirty)) {
+      skipped = true;
+      continue;
+    }
+    recorder.play(target, part, skipped);
+    skipped = false;
+  }
 }
 
 /** Bytes of pixels the caches hold for the surface's canvas (4 per pixel). */

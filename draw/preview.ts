@@ -1,7 +1,9 @@
 // The board preview for designers and browser tests: one still frame built from the query,
 // e.g. /preview.html?seed=5&you=0&lines=3&aim=1&power=0.6&effects=1&pencil=1&now=1234
-// caches=0 draws without the drawing caches; compare=1 draws both ways and reports on <body>
-// how far apart the two pictures are (data-largest-difference, data-differing-pixels).
+// caches=0 draws without the drawing caches; turned=1 turns the sheet as for the second player on
+// a shared device; compare=1 draws both ways, and a few later frames
+// over it, and reports on <body> how far apart the pictures are at most (data-largest-difference,
+// data-differing-pixels).
 import {
   aimFromPull,
   FLICK_TUNING,
@@ -50,6 +52,8 @@ interface PreviewQuery {
   readonly now: number;
   readonly caches: boolean;
   readonly compare: boolean;
+  /** The sheet shown turned, as to the second player on a shared device. */
+  readonly turned: boolean;
 }
 
 const KEYS = [
@@ -67,6 +71,7 @@ const KEYS = [
   'now',
   'caches',
   'compare',
+  'turned',
 ];
 
 function numberParam(q: URLSearchParams, name: string, min: number, max: number): number | undefined {
@@ -110,6 +115,7 @@ function readQuery(search: string): PreviewQuery {
     now: numberParam(q, 'now', 0, 1e12) ?? 1234,
     caches: flagParam(q, 'caches') ?? true,
     compare: flagParam(q, 'compare') ?? false,
+    turned: flagParam(q, 'turned') ?? false,
   };
 }
 
@@ -236,20 +242,53 @@ function difference(a: ImageData, b: ImageData): { largest: number; pixels: numb
   return { largest, pixels };
 }
 
-/** Draws the view with and without the caches, the cached one twice (as painted, then as copied). */
+/** The view a few frames on: time passes, the line grows, the pencil and the finger move. */
+function laterView(view: FrameView, step: number): FrameView {
+  const move = (p: Point, dx: number, dy: number): Point => ({ x: p.x + dx * step, y: p.y + dy * step });
+  let aim = view.aim;
+  if (aim) {
+    const finger = move(aim.finger, 2, 7);
+    const a = aimFromPull(aim.from, finger);
+    aim = { from: aim.from, finger, angle: a.angle, power: a.power, armed: isArmed(a) };
+  }
+  return {
+    ...view,
+    now: view.now + 17 * step,
+    drawing: view.drawing && { ...view.drawing, progress: clamp(view.drawing.progress + 0.04 * step, 0, 1) },
+    pencil: view.pencil && { ...view.pencil, tip: move(view.pencil.tip, 3, -9) },
+    aim,
+    power: view.power === undefined ? undefined : (aim?.power ?? view.power),
+  };
+}
+
+/**
+ * Draws the view with and without the caches, the cached one twice (as painted, then as copied),
+ * then a few later frames with the caches, each over the one before as the match screen draws
+ * them, against the same frames drawn afresh on a canvas of their own.
+ */
 function compareCaches(
   canvas: HTMLCanvasElement,
   ctx: CanvasRenderingContext2D,
-  draw: (caches: boolean) => void,
+  draw: (onto: CanvasRenderingContext2D, view: FrameView, caches: boolean) => void,
+  view: FrameView,
 ): void {
-  draw(false);
-  const direct = ctx.getImageData(0, 0, canvas.width, canvas.height);
-  draw(true);
-  const first = difference(direct, ctx.getImageData(0, 0, canvas.width, canvas.height));
-  draw(true);
-  const again = difference(direct, ctx.getImageData(0, 0, canvas.width, canvas.height));
-  document.body.dataset.largestDifference = String(Math.max(first.largest, again.largest));
-  document.body.dataset.differingPixels = String(Math.max(first.pixels, again.pixels));
+  const picture = (c: CanvasRenderingContext2D) => c.getImageData(0, 0, canvas.width, canvas.height);
+  draw(ctx, view, false);
+  const direct = picture(ctx);
+  draw(ctx, view, true);
+  const results = [difference(direct, picture(ctx))];
+  draw(ctx, view, true);
+  results.push(difference(direct, picture(ctx)));
+  const fresh = document.createElement('canvas').getContext('2d');
+  if (!fresh) throw new Error('this browser gives no 2D canvas');
+  for (let step = 1; step <= 6; step++) {
+    const later = laterView(view, step);
+    draw(ctx, later, true);
+    draw(fresh, later, false);
+    results.push(difference(picture(fresh), picture(ctx)));
+  }
+  document.body.dataset.largestDifference = String(Math.max(...results.map((r) => r.largest)));
+  document.body.dataset.differingPixels = String(Math.max(...results.map((r) => r.pixels)));
 }
 
 function showError(message: string): void {
@@ -270,19 +309,20 @@ async function main(): Promise<void> {
   const query = readQuery(location.search);
   const view = buildPreview(query);
   await loadHandFont();
-  const draw = (caches = query.caches): void => {
+  const drawView = (onto: CanvasRenderingContext2D, shown: FrameView, caches = query.caches): void => {
     const ratio = window.devicePixelRatio || 1;
     const width = window.innerWidth;
     const height = window.innerHeight;
     const w = Math.round(width * ratio);
     const h = Math.round(height * ratio);
-    if (canvas.width !== w || canvas.height !== h) {
-      canvas.width = w;
-      canvas.height = h;
+    if (onto.canvas.width !== w || onto.canvas.height !== h) {
+      onto.canvas.width = w;
+      onto.canvas.height = h;
     }
-    drawFrame(ctx, fitView(width, height, 6), ratio, view, { caches });
+    drawFrame(onto, fitView(width, height, 6, query.turned), ratio, shown, { caches });
   };
-  if (query.compare) compareCaches(canvas, ctx, draw);
+  const draw = (): void => drawView(ctx, view);
+  if (query.compare) compareCaches(canvas, ctx, drawView, view);
   else draw();
   // One redraw per animation frame however many resize events arrive.
   let pending = 0;

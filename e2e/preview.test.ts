@@ -118,6 +118,12 @@ describe.skipIf(!browserAvailable())('board preview', () => {
       2,
     ],
     ['a wide window at ratio 1', 'seed=3&lines=5&effects=1&now=1300', { width: 1280, height: 720 }, 1],
+    [
+      'a busy battle on a turned sheet',
+      'seed=5&you=1&turned=1&lines=6&aim=1&power=0.8&effects=1&pencil=1&zones=1&now=1234',
+      { width: 390, height: 844 },
+      3,
+    ],
   ])('draws %s the same with and without the caches', async (_name, query, size, ratio) => {
     const { page, problems, error } = await open(`${query}&compare=1`, size, ratio);
     expect(error).toBeUndefined();

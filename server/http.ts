@@ -80,6 +80,59 @@ async function fileStats(file: string): Promise<Stats | undefined> {
   }
 }
 
+type Encoding = 'br' | 'gzip';
+
+/** The precompressed copies the build writes beside a file, in the order the server prefers them. */
+const COPIES: readonly { readonly encoding: Encoding; readonly suffix: string }[] = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+
+/**
+ * The encodings an Accept-Encoding header takes, best first: by its weights, then brotli before
+ * gzip. A weight of 0 refuses one, and `*` stands for any that are not named.
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  const weights = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value ?? '') ? Number(value) : 0;
+    }
+    weights.set(name, q);
+  }
+  const any = weights.get('*') ?? 0;
+  const weightOf = (name: string): number =>
+    weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined) ?? any;
+  return COPIES.map((c) => c.encoding)
+    .filter((encoding) => weightOf(encoding) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+interface Chosen {
+  readonly file: string;
+  readonly stats: Stats;
+  readonly encoding?: Encoding;
+}
+
+/**
+ * The copy of a file to send: the best precompressed one the request takes, else the file itself.
+ * A request for a range gets the file itself, so its byte offsets mean what they say.
+ */
+async function chooseCopy(req: IncomingMessage, file: string, stats: Stats): Promise<Chosen> {
+  if (req.headers.range !== undefined) return { file, stats };
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const copy = file + COPIES.find((c) => c.encoding === encoding)!.suffix;
+    const copyStats = await fileStats(copy);
+    if (copyStats?.isFile()) return { file: copy, stats: copyStats, encoding };
+  }
+  return { file, stats };
+}
+
 async function serveStatic(
   settings: ServerSettings,
   req: IncomingMessage,
@@ -101,9 +154,13 @@ async function serveStatic(
     return sendPage(req, res, 404, file === path.join(root, 'index.html') ? NOT_BUILT_PAGE : NOT_FOUND_PAGE);
   }
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const chosen = await chooseCopy(req, file, stats);
   res.writeHead(200, {
     'content-type': type,
-    'content-length': stats.size,
+    'content-length': chosen.stats.size,
+    ...(chosen.encoding ? { 'content-encoding': chosen.encoding } : {}),
+    // Which copy is sent depends on what the request accepts, for every cache on the way.
+    vary: 'Accept-Encoding',
     'content-security-policy': appPolicy(settings, req.headers.host),
     // Hashed bundle files never change; everything else is checked each time.
     'cache-control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -116,7 +173,7 @@ async function serveStatic(
   if (req.socket.destroyed) return;
   // pipeline, not pipe: an answer whose socket is cut must close its file, or every cut
   // download would keep a file descriptor for good.
-  pipeline(createReadStream(file), res, () => {});
+  pipeline(createReadStream(chosen.file), res, () => {});
 }
 
 export function httpHandler(
