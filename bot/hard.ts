@@ -34,11 +34,11 @@ export const HARD_SEARCH = {
   hqAims: [-0.75, -0.5, -0.25, 0, 0.25, 0.5, 0.75],
   hqLengths: [0.9, 1, 1.1, 1.2, 1.35, 1.55],
   /** Samples of every candidate in the first round, and the candidates it keeps. */
-  wideTrials: 24,
-  keep: 48,
+  wideTrials: 16,
+  keep: 40,
   /** Samples in the second round, and the candidates it keeps for the last. */
-  deepTrials: 128,
-  finalKeep: 8,
+  deepTrials: 96,
+  finalKeep: 6,
   /** The surest shots at the HQ, which go on to the second round beside the best of the first. */
   hqKeep: 3,
   /** Samples of each shot in the last round, which goes through the rules. */
