@@ -126,10 +126,8 @@ describe.runIf(run)('processes that go away', () => {
     await Promise.all(clients.map((c) => c.next('flick')));
     await until(async () => (await healthOf(primary.healthUrl)).processes === 2, 4000);
     const stopping = primary.stop();
-    // The room's own player is told; the far one too, unless its own process closed its socket
-    // first (so that it could resume elsewhere, had any process stayed).
-    expect(await clients[0].next('room_closed', 4000)).toMatchObject({ reason: 'shutdown' });
-    await Promise.race([clients[1].next('room_closed', 4000), clients[1].closed]);
+    // The whole machine stops: both players are told, the far one as well as the room's own.
+    for (const c of clients) expect(await c.next('room_closed', 4000)).toMatchObject({ reason: 'shutdown' });
     await stopping;
     expect(primary.child.exitCode).toBe(0);
     await closeAll(clients);

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../wire/index.ts';
 import { placementOf } from '../rules/index.ts';
 import { directGames, startServer, type ServerHandle } from './index.ts';
+import { ownedValue } from './ids.ts';
+import { PREFIX } from './redis-store.ts';
 import { redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';
 import {
   aimAtHq,
@@ -156,6 +158,29 @@ describe.runIf(run)('rooms across processes', () => {
     }
     expect([...byGame.values()].map((seats) => seats.sort())).toEqual(Array(9).fill([0, 1]));
     await closeAll(clients);
+  });
+
+  it('a quick player gets past queue entries whose waiters were paired already', async () => {
+    const [one, two, three] = servers as [ServerHandle, ServerHandle, ServerHandle];
+    const holder = ((await (await fetch(`${two.url}healthz`)).json()) as { process: string }).process;
+    // What a burst leaves behind: entries of a live process whose players were paired on the spot,
+    // each still in the queue until its process takes it off.
+    const direct = new Redis(redis.url);
+    await direct.rpush(
+      `${PREFIX}queue`,
+      ...Array.from({ length: 12 }, (_, i) => ownedValue(holder, `paired${i}`)),
+    );
+    const first = await connect(one.wsUrl);
+    first.send({ type: 'quick', v: 3 });
+    await settled(first);
+    expect(first.log.map((m) => m.type)).toEqual(['error']);
+    const second = await connect(three.wsUrl);
+    second.send({ type: 'quick', v: 3 });
+    const starts = await Promise.all([first.next('start'), second.next('start')]);
+    expect(starts.map((s) => s.you)).toEqual([0, 1]);
+    expect(await direct.llen(`${PREFIX}queue`)).toBe(0);
+    direct.disconnect();
+    await closeAll([first, second]);
   });
 
   it('a dropped player resumes on a third process and play goes on', async () => {

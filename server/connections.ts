@@ -16,11 +16,19 @@ const UNSENT_CHECK_MS = 200;
 interface Tracked {
   /** Known from the first byte without a proxy in front; behind one, from the first request. */
   address: string | undefined;
-  /** Answers begun and not done yet: more than one only when the client pipelines. */
-  readonly responses: Set<ServerResponse>;
+  /**
+   * Answers begun and not done yet: more than one only when the client pipelines. Made with the
+   * first answer: a WebSocket's connection, most of them, never has one.
+   */
+  responses: Set<ServerResponse> | undefined;
   refused: boolean;
   /** Last time its output was seen moving: all out, or drained. */
   movedAt: number;
+}
+
+// After an upgrade the HTTP server no longer listens for errors; an unheard one would end the process.
+function destroyOnError(this: Duplex): void {
+  this.destroy();
 }
 
 export interface Connections {
@@ -86,7 +94,7 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
   function unsent(socket: Duplex, t: Tracked): number {
     let bytes = socket.writableLength;
     // Answers queued behind the one on the wire hold their output themselves.
-    for (const res of t.responses) if (res.socket !== socket) bytes += res.writableLength;
+    if (t.responses) for (const res of t.responses) if (res.socket !== socket) bytes += res.writableLength;
     return bytes;
   }
 
@@ -108,22 +116,31 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
   }, UNSENT_CHECK_MS);
   check.unref();
 
+  // Listeners shared by every socket, rather than closures per socket; close comes once.
+  function drained(this: Duplex): void {
+    const t = tracked.get(this);
+    if (t) t.movedAt = performance.now();
+  }
+
+  function closed(this: Duplex): void {
+    const t = tracked.get(this);
+    if (!t) return;
+    // Node tells only the answer on the wire that its socket has gone. The ones queued behind it
+    // (a pipelining client's) are told here, as Node tells that one, so that they let go of
+    // whatever they hold, their files among it.
+    if (t.responses) for (const res of t.responses) if (!res.socket) res.emit('close');
+    tracked.delete(this);
+    answering.delete(this);
+    if (t.address !== undefined) perAddress.give(t.address);
+  }
+
   return {
     opened(socket) {
-      const t: Tracked = { address: undefined, responses: new Set(), refused: false, movedAt: 0 };
+      const t: Tracked = { address: undefined, responses: undefined, refused: false, movedAt: 0 };
       tracked.set(socket, t);
-      socket.on('drain', () => (t.movedAt = performance.now()));
-      // After an upgrade the HTTP server no longer listens for errors; an unheard one would end the process.
-      socket.on('error', () => socket.destroy());
-      socket.once('close', () => {
-        // Node tells only the answer on the wire that its socket has gone. The ones queued behind it
-        // (a pipelining client's) are told here, as Node tells that one, so that they let go of
-        // whatever they hold, their files among it.
-        for (const res of t.responses) if (!res.socket) res.emit('close');
-        tracked.delete(socket);
-        answering.delete(socket);
-        if (t.address !== undefined) perAddress.give(t.address);
-      });
+      socket.on('drain', drained);
+      socket.on('error', destroyOnError);
+      socket.on('close', closed);
       if (settings.trustProxy === 0) count(socket, t, addressKey(socket.remoteAddress ?? 'unknown'));
     },
 
@@ -148,16 +165,17 @@ export function connectionGuard(settings: LimitSettings, notice: LimitNotice): C
           return;
         }
         if (t.address === undefined && !count(socket, t, clientAddress(req, settings.trustProxy))) return;
-        if (t.responses.size === 0) t.movedAt = performance.now();
-        t.responses.add(res);
+        const responses = (t.responses ??= new Set());
+        if (responses.size === 0) t.movedAt = performance.now();
+        responses.add(res);
         answering.add(socket);
         res.once('close', () => {
-          t.responses.delete(res);
-          if (t.responses.size === 0) answering.delete(socket);
+          responses.delete(res);
+          if (responses.size === 0) answering.delete(socket);
         });
         // No browser pipelines: a client that queues request after request without reading the
         // answers makes the server hold all of them.
-        if (t.responses.size > settings.maxPipelinedRequests) {
+        if (responses.size > settings.maxPipelinedRequests) {
           notice('pipelining', { address: t.address });
           socket.destroy();
           return;

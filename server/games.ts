@@ -3,7 +3,7 @@
 // worker cannot start) the game is made on the spot.
 import { randomInt } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { newSetupGame, type GameState, type Point } from '../rules/index.ts';
+import { newSetupGame, type GameState, type Piece, type Point } from '../rules/index.ts';
 
 export interface GameSource {
   take(): GameState;
@@ -31,7 +31,22 @@ function share<T extends string>(text: T): T {
   return text;
 }
 
-const pointsOf = (points: readonly Point[]): Point[] => points.map((p) => ({ ...p }));
+// Literals, not spreads: a copy by spread keeps the slack of its source's record, which for one
+// copied over from the worker is half as much again as the two numbers it holds.
+const pointsOf = (points: readonly Point[]): Point[] => points.map((p) => ({ x: p.x, y: p.y }));
+
+const pieceOf = (p: Piece): Piece => ({
+  id: share(p.id),
+  owner: p.owner,
+  kind: share(p.kind),
+  shape: share(p.shape),
+  x: p.x,
+  y: p.y,
+  w: p.w,
+  h: p.h,
+  angle: p.angle,
+  hp: p.hp,
+});
 
 /**
  * A game as made, or as copied over from the worker, has records that keep their fields out of line,
@@ -44,7 +59,7 @@ export function compactGame(game: GameState): GameState {
   return {
     ...game,
     map: { ...map, id: share(map.id), coasts: [pointsOf(map.coasts[0]), pointsOf(map.coasts[1])] },
-    pieces: game.pieces.map((p) => ({ ...p, id: share(p.id), kind: share(p.kind), shape: share(p.shape) })),
+    pieces: game.pieces.map(pieceOf),
   };
 }
 

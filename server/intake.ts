@@ -33,10 +33,106 @@ function refill(bucket: Bucket, burst: number, perSecond: number, now: number): 
   bucket.at = now;
 }
 
+/** Where the socket's record is kept, for the listeners every socket shares. */
+const METER = Symbol('meter');
+type Metered = Duplex & { [METER]?: SocketMeter };
+
+/**
+ * One record per socket, its own bucket inside: at tens of thousands of sockets, the closures and
+ * context a record of functions would keep per socket cost more than the figures they watch.
+ */
+class SocketMeter implements Bucket {
+  level: number;
+  at: number;
+  resumeTimer: NodeJS.Timeout | undefined = undefined;
+  /** The socket's last chunk left it owing: it has had its one pause. */
+  owed = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+    readonly group: AddressBucket,
+    readonly meter: MeterShared,
+    now: number,
+  ) {
+    this.level = meter.burst;
+    this.at = now;
+  }
+
+  /**
+   * Stops reading until the socket has a quarter of its burst back, so that a fair client's next
+   * message fits, and its address is out of debt; false when it owes nothing.
+   */
+  pauseWhileOwed(at: number): boolean {
+    const { burst, rate, addressBurst, addressRate } = this.meter;
+    refill(this, burst, rate, at);
+    refill(this.group, addressBurst, addressRate, at);
+    const ownWait = this.level < 0 ? ((burst / 4 - this.level) * 1000) / rate : 0;
+    const waitMs = Math.max(ownWait, (-this.group.level * 1000) / addressRate);
+    if (waitMs <= 0) return false;
+    this.ws.pause();
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => {
+      // A closing socket is read again whatever it owes: its closing handshake needs the client's answer.
+      if (this.ws.readyState === OPEN && this.pauseWhileOwed(performance.now())) return;
+      this.ws.resume();
+    }, Math.ceil(waitMs));
+    return true;
+  }
+}
+
+interface MeterShared {
+  readonly burst: number;
+  readonly rate: number;
+  readonly addressBurst: number;
+  readonly addressRate: number;
+  readonly notice: LimitNotice;
+}
+
+// Ahead of ws's own listener, so that the verdict comes before any frame in the chunk is parsed.
+function onData(this: Metered, chunk: Buffer): void {
+  const m = this[METER];
+  if (!m || m.ws.readyState !== OPEN) return;
+  const { burst, rate, addressBurst, addressRate, notice } = m.meter;
+  const at = performance.now();
+  const group = m.group;
+  refill(m, burst, rate, at);
+  refill(group, addressBurst, addressRate, at);
+  m.level -= chunk.length;
+  // One address's debt is bounded, so that a flood locks its neighbours out for a few seconds only.
+  group.level = Math.max(-addressBurst, group.level - chunk.length);
+  // A fair client never owes at all. One that owes a whole burst, or owes again straight after
+  // the pause it was given, is flooding.
+  if (m.level <= -burst || (m.level < 0 && m.owed)) {
+    notice('flood', { address: m.address });
+    // Closing makes ws drop whatever this chunk holds unhandled (the message handler skips a
+    // closing socket); the socket is gone before its client could send more.
+    m.ws.close(CLOSE_CODES.policy, 'too much data');
+    m.ws.terminate();
+    return;
+  }
+  m.owed = m.level < 0;
+  if (m.pauseWhileOwed(at)) notice('byte-rate', { address: m.address });
+}
+
+function onClose(this: Metered): void {
+  const m = this[METER];
+  if (!m) return;
+  this[METER] = undefined;
+  clearTimeout(m.resumeTimer);
+  m.group.sockets--;
+}
+
 export function intakeMeter(settings: LimitSettings, notice: LimitNotice): Intake {
   const addresses = new Map<string, AddressBucket>();
-  const { rateBytesBurst: burst, rateBytesPerSecond: rate } = settings;
-  const { rateAddressBytesBurst: addressBurst, rateAddressBytesPerSecond: addressRate } = settings;
+  const shared: MeterShared = {
+    burst: settings.rateBytesBurst,
+    rate: settings.rateBytesPerSecond,
+    addressBurst: settings.rateAddressBytesBurst,
+    addressRate: settings.rateAddressBytesPerSecond,
+    notice,
+  };
+  const { addressBurst, addressRate } = shared;
 
   const sweep = setInterval(() => {
     const now = performance.now();
@@ -49,66 +145,19 @@ export function intakeMeter(settings: LimitSettings, notice: LimitNotice): Intak
 
   function watch(ws: WebSocket, socket: Duplex, address: string): void {
     const now = performance.now();
-    const own: Bucket = { level: burst, at: now };
-    let shared = addresses.get(address);
-    if (!shared) {
-      shared = { level: addressBurst, at: now, sockets: 0 };
-      addresses.set(address, shared);
+    let group = addresses.get(address);
+    if (!group) {
+      group = { level: addressBurst, at: now, sockets: 0 };
+      addresses.set(address, group);
     }
-    const group = shared;
     group.sockets++;
-    let resumeTimer: NodeJS.Timeout | undefined;
-    /** The socket's last chunk left it owing: it has had its one pause. */
-    let owed = false;
-
-    /**
-     * Stops reading until the socket has a quarter of its burst back, so that a fair client's next
-     * message fits, and its address is out of debt; false when it owes nothing.
-     */
-    function pauseWhileOwed(at: number): boolean {
-      refill(own, burst, rate, at);
-      refill(group, addressBurst, addressRate, at);
-      const ownWait = own.level < 0 ? ((burst / 4 - own.level) * 1000) / rate : 0;
-      const waitMs = Math.max(ownWait, (-group.level * 1000) / addressRate);
-      if (waitMs <= 0) return false;
-      ws.pause();
-      clearTimeout(resumeTimer);
-      resumeTimer = setTimeout(() => {
-        // A closing socket is read again whatever it owes: its closing handshake needs the client's answer.
-        if (ws.readyState === OPEN && pauseWhileOwed(performance.now())) return;
-        ws.resume();
-      }, Math.ceil(waitMs));
-      return true;
-    }
-
-    // Ahead of ws's own listener, so that the verdict comes before any frame in the chunk is parsed.
-    socket.prependListener('data', (chunk: Buffer) => {
-      if (ws.readyState !== OPEN) return;
-      const at = performance.now();
-      refill(own, burst, rate, at);
-      refill(group, addressBurst, addressRate, at);
-      own.level -= chunk.length;
-      // One address's debt is bounded, so that a flood locks its neighbours out for a few seconds only.
-      group.level = Math.max(-addressBurst, group.level - chunk.length);
-      // A fair client never owes at all. One that owes a whole burst, or owes again straight after
-      // the pause it was given, is flooding.
-      if (own.level <= -burst || (own.level < 0 && owed)) {
-        notice('flood', { address });
-        // Closing makes ws drop whatever this chunk holds unhandled (the message handler skips a
-        // closing socket); the socket is gone before its client could send more.
-        ws.close(CLOSE_CODES.policy, 'too much data');
-        ws.terminate();
-        return;
-      }
-      owed = own.level < 0;
-      if (pauseWhileOwed(at)) notice('byte-rate', { address });
-    });
-    socket.once('close', () => {
-      clearTimeout(resumeTimer);
-      group.sockets--;
-    });
+    const m = new SocketMeter(ws, address, group, shared, now);
+    (socket as Metered)[METER] = m;
+    socket.prependListener('data', onData);
+    // Not once(): its wrapper is a record and a bound function more per socket, and close comes once.
+    socket.on('close', onClose);
     // A flooder's new socket is not read while its address still owes.
-    if (pauseWhileOwed(now)) notice('byte-rate', { address });
+    if (m.pauseWhileOwed(now)) notice('byte-rate', { address });
   }
 
   return {

@@ -42,10 +42,13 @@ export interface Seat {
   grace: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** Where a room is in its life; only a room in play has a game state. */
+/**
+ * Where a room is in its life; only a room in play has a game state, which each placement and flick
+ * replaces in place: a new record per move would be one more to outlive the young generation.
+ */
 export type RoomStage =
   | { readonly phase: 'open' } // a created room waiting for its second player
-  | { readonly phase: 'playing'; readonly state: GameState }
+  | { readonly phase: 'playing'; state: GameState }
   | { readonly phase: 'ended' };
 
 export interface Room {
@@ -171,7 +174,7 @@ const NOT_STARTED: Refusal = { code: 'bad-request', message: 'the game has not s
 export function place(ctx: RoomContext, room: Room, seat: Player, msg: PlaceMessage): Refusal | undefined {
   if (room.stage.phase !== 'playing') return NOT_STARTED;
   const state = applyPlacement(room.stage.state, seat, msg.pieces);
-  room.stage = { phase: 'playing', state };
+  room.stage.state = state;
   room.lastActivity = ctx.now();
   room.seats[seat].peer?.send(stateFrame('placed', state, room.texts));
   room.seats[otherPlayer(seat)].peer?.send(FIXED_FRAMES.opponentReady);
@@ -188,7 +191,7 @@ export function flick(ctx: RoomContext, room: Room, seat: Player, msg: FlickRequ
     if (msg.move !== state.moves) return { code: 'stale-move', message: 'that move is not the current one' };
   }
   const result = resolveFlick(state, msg.line);
-  room.stage = { phase: 'playing', state: result.state };
+  room.stage.state = result.state;
   room.lastActivity = ctx.now();
   // The mover first: the flick's answer is what that device is waiting on.
   const frame = flickFrame(state.moves, seat, result, room.texts);

@@ -11,7 +11,7 @@ import type { JoinGuard } from './guessing.ts';
 import { BUSY, versionRefusal, type SteppedHub } from './hub.ts';
 import { linkOf } from './ids.ts';
 import { errorText, type Logger } from './log.ts';
-import type { Directory, Waiter } from './redis-store.ts';
+import { ALIVE_TTL_MS, BEAT_MS, type Directory, type Waiter } from './redis-store.ts';
 import type { Outbox } from './relay.ts';
 import type { Peer } from './room.ts';
 import type { SharedStore } from './shared-store.ts';
@@ -78,8 +78,17 @@ export interface Router {
 
 const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
 const BUSY_FRAME = errorFrame(BUSY.code, BUSY.message);
-const CLAIM_WAIT_MS = 3000;
-const PAIR_TRIES = 5;
+/**
+ * A claim is always answered while the waiter's process lives, and a process that dies is noticed
+ * within a liveness key's life and a beat, which ends the claim then: this is only for a lost answer.
+ * Given up sooner, a claim the other process did take leaves its waiter in a room with no one.
+ */
+const CLAIM_WAIT_MS = 2 * ALIVE_TTL_MS + BEAT_MS;
+/**
+ * Each try takes one entry off the shared queue for good, and most that fail find a waiter already
+ * paired on its own process a moment before: a burst of quick players leaves several such entries.
+ */
+const PAIR_TRIES = 32;
 const CODE_TRIES = 10;
 /** More messages than this waiting behind one Redis step are dropped: the rate limit allows fewer. */
 const BACKLOG_LIMIT = 64;
@@ -267,7 +276,8 @@ export function socketRouter(ctx: Links): Router {
       hub.pair(s.peer, here);
       return;
     }
-    for (let attempt = 0; attempt < PAIR_TRIES; attempt++) {
+    const giveUpAt = performance.now() + CLAIM_WAIT_MS;
+    for (let attempt = 0; attempt < PAIR_TRIES && performance.now() < giveUpAt; attempt++) {
       if (!ctx.redisReady()) return refuse(s, 'quick');
       const id = nextId();
       let taken: Waiter | undefined;

@@ -26,7 +26,11 @@ interface Shared {
 }
 
 const OPEN = 1;
-const HEARTBEAT_SLICE_MS = 100;
+/**
+ * Each ping is a write of its own: at ten thousand sockets a round in tenths of a second still
+ * held every game up by a couple of milliseconds ten times a second, so the slices are thinner.
+ */
+const HEARTBEAT_SLICE_MS = 20;
 const RATE_LIMITED = errorFrame('rate-limited', 'too many messages, slow down');
 const BINARY = errorFrame('bad-request', 'messages must be text');
 /**

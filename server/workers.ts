@@ -38,8 +38,7 @@ function field(m: unknown, name: string): unknown {
 }
 
 function isFromWorker(m: unknown): m is FromWorker {
-  const type = field(m, 'type');
-  return type === 'ink:ready' || (type === 'ink:waiting' && typeof field(m, 'count') === 'number');
+  return field(m, 'type') === 'ink:ready';
 }
 
 /** Runs the primary: listens, forks, restarts, and on SIGTERM or SIGINT stops the workers and exits. */

@@ -3,7 +3,7 @@
 // Half the matches are made by code, half by quick match. With --workers W --redis URL (or "auto"), the
 // server is one machine of W processes sharing that Redis (WORKERS=W); the sockets say which process
 // they are for as the device does, or, with --fallback, ignore that and land where the primary puts them.
-// Usage: npm run loadtest -- --matches N --seconds S [--workers W --redis URL [--fallback]] [--clients C]
+// Usage: npm run loadtest -- --matches N --seconds S [--warmup S] [--workers W --redis URL [--fallback]] [--clients C]
 //        [--echo-workers K] [--batch B] [--echo E] [--echo-bytes N]
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
 //        [--server-node-args ARGS] [--server-log FILE] [--no-probe] [--json] [--hostile K]
@@ -255,8 +255,14 @@ async function main(): Promise<void> {
   }
 
   const goAt = Date.now() + 300;
-  tell({ kind: 'go', at: goAt, seconds: o.seconds });
+  tell({ kind: 'go', at: goAt, seconds: o.seconds, warmup: o.warmup });
   await wait(goAt - Date.now());
+  // The first seconds of flicking clear the ramp-up's garbage and warm the code up; what a player
+  // meets later is what counts.
+  if (o.warmup > 0) {
+    console.log(`warming up for ${o.warmup} s`);
+    await wait(o.warmup * 1000);
+  }
   const cpuStartEach = group.cpu();
   const primaryCpuStart = group.primaryCpu();
   const cpuStart = serverCpu();

@@ -20,6 +20,8 @@ const ECHO_SOCKETS_PER_WORKER = 2500;
 export interface Options {
   matches: number;
   seconds: number;
+  /** Flicking before the measurement starts, not counted. */
+  warmup: number;
   /** Game server processes (WORKERS); more than one needs `redis`. */
   workers: number;
   /** The sockets ignore routes, as a client that does not follow the contract. */
@@ -56,6 +58,7 @@ export function parseArgs(argv: readonly string[]): Options {
   const o: Options = {
     matches: 100,
     seconds: 20,
+    warmup: 0,
     workers: 1,
     fallback: false,
     redis: '',
@@ -92,6 +95,7 @@ export function parseArgs(argv: readonly string[]): Options {
     };
     if (arg === '--matches') o.matches = count(1);
     else if (arg === '--seconds') o.seconds = count(1);
+    else if (arg === '--warmup') o.warmup = count(0);
     else if (arg === '--workers') o.workers = count(1);
     else if (arg === '--redis') o.redis = value();
     else if (arg === '--fallback') o.fallback = true;

@@ -13,6 +13,8 @@ export interface GameSocket {
   readonly rng: Rng;
   /** Delay of this socket's first flick after the start, spreading the load across one interval. */
   readonly offsetMs: number;
+  /** Made by code (else by quick match). */
+  readonly byCode: boolean;
   phase: Phase;
   state: GameState | undefined;
   you: Player;
@@ -57,6 +59,8 @@ export const run = {
   flickRtts: [] as number[],
   echoRtts: [] as number[],
   goAt: Infinity,
+  /** Round trips of requests sent before this are the warm-up's, and not kept. */
+  measureFrom: Infinity,
   endAt: -Infinity,
   stopping: false,
   /** The latest flick request as sent, which the echo sockets send too. */

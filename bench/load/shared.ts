@@ -31,7 +31,7 @@ export interface WorkerConfig {
 export type DriverMessage =
   | { readonly kind: 'init'; readonly config: WorkerConfig }
   /** Start flicking; `at` is wall-clock ms so every worker starts the same moment. */
-  | { readonly kind: 'go'; readonly at: number; readonly seconds: number }
+  | { readonly kind: 'go'; readonly at: number; readonly seconds: number; readonly warmup: number }
   | { readonly kind: 'stop' };
 
 export interface Counters {
@@ -103,8 +103,8 @@ export function errorTotal(c: Counters): number {
     c.unexpectedCloses +
     c.connectFailures +
     c.flickTimeouts +
-    c.echoTimeouts +
-    c.rampStragglers
+    // Each socket not in battle at the start is among the error messages too, by how far it got.
+    c.echoTimeouts
   );
 }
 

@@ -5,7 +5,7 @@ import type { FlickRequest } from '../../wire/index.ts';
 import { SAMPLE_LINE, planFlick } from './aim.ts';
 import { fireEcho, openEcho } from './echo.ts';
 import { clearTimers, myTurn, openGame, scheduleFlick } from './game.ts';
-import { run } from './run.ts';
+import { countError, run } from './run.ts';
 import { wait, type Counters, type DriverMessage, type WorkerMessage } from './shared.ts';
 
 const REPORT_EVERY_MS = 1000;
@@ -82,12 +82,16 @@ async function rampUp(): Promise<void> {
   post({ kind: 'ramped', counters: counters() });
 }
 
-function go(at: number, seconds: number): void {
+function go(at: number, seconds: number, warmup: number): void {
   run.goAt = performance.now() + (at - Date.now());
-  run.endAt = run.goAt + seconds * 1000;
+  run.measureFrom = run.goAt + warmup * 1000;
+  run.endAt = run.measureFrom + seconds * 1000;
   setTimeout(
     () => {
-      run.tally.rampStragglers = run.games.filter((s) => s.phase !== 'battle').length;
+      const stragglers = run.games.filter((s) => s.phase !== 'battle');
+      run.tally.rampStragglers = stragglers.length;
+      // Which way into a game, and how far each got, says where to look.
+      for (const s of stragglers) countError(`not-in-battle-${s.byCode ? 'code' : 'quick'}-${s.phase}`);
     },
     Math.max(0, run.goAt - performance.now()),
   );
@@ -131,7 +135,7 @@ process.on('message', (message: DriverMessage) => {
       process.exit(1);
     });
   } else if (message.kind === 'go') {
-    go(message.at, message.seconds);
+    go(message.at, message.seconds, message.warmup);
   } else {
     void stop();
   }
