@@ -12,7 +12,7 @@ import {
   removeStored,
 } from '../platform/index.ts';
 import { showSettings } from './settings.ts';
-import { showTitle } from './title.ts';
+import { showTitle, type TitleEntry } from './title.ts';
 import {
   isReplayFragment,
   playRecord,
@@ -63,37 +63,45 @@ export function mountScreen(factory: ScreenFactory): void {
   current = factory(root) ?? undefined;
 }
 
-export function openTitle(): void {
+/** The title; `cameFrom` names the way out the player took, where the focus goes back to. */
+export function openTitle(cameFrom?: TitleEntry): void {
   mountScreen((at) =>
-    showTitle(at, APP_VERSION, {
-      onSolo: (level) => mountScreen((inside) => startSoloMatch(inside, level, openTitle, watchAgain)),
-      onDuo: () => mountScreen((inside) => startDuoMatch(inside, openTitle, watchAgain)),
-      onOnline: openLobby,
-      onSettings: () => mountScreen((inside) => showSettings(inside, { onBack: openTitle })),
-      onReplays: openReplays,
-    }),
+    showTitle(
+      at,
+      APP_VERSION,
+      {
+        onSolo: (level) =>
+          mountScreen((inside) => startSoloMatch(inside, level, () => openTitle('solo'), watchAgain)),
+        onDuo: () => mountScreen((inside) => startDuoMatch(inside, () => openTitle('duo'), watchAgain)),
+        onOnline: openLobby,
+        onSettings: () =>
+          mountScreen((inside) => showSettings(inside, { onBack: () => openTitle('settings') })),
+        onReplays: openReplays,
+      },
+      cameFrom,
+    ),
   );
 }
 
 export function openLobby(): void {
   mountScreen((at) =>
     showLobby(at, {
-      onBack: openTitle,
+      onBack: () => openTitle('online'),
       onStart: (client, start) =>
         mountScreen((inside) => startOnlineMatch(inside, client, start, openLobby, watchAgain)),
     }),
   );
 }
 
-/** The match just played, from its result card; back leads to the title. */
+/** The match just played, from its result card; back leads to the title, at the replays it is now among. */
 export function watchAgain(record: MatchRecord): void {
-  mountScreen((inside) => showReplay(inside, playRecord(record), { onBack: openTitle }));
+  mountScreen((inside) => showReplay(inside, playRecord(record), { onBack: () => openTitle('replays') }));
 }
 
 export function openReplays(): void {
   mountScreen((at) =>
     showReplays(at, {
-      onBack: openTitle,
+      onBack: () => openTitle('replays'),
       onOpen: (record) =>
         mountScreen((inside) => showReplay(inside, playRecord(record), { onBack: openReplays })),
     }),

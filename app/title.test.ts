@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refuseStorage } from '../testkit/failing-storage.ts';
-import { BOT_LEVEL_KEY, loadBotLevel, saveBotLevel, showTitle, versionText } from './title.ts';
+import {
+  BOT_LEVEL_KEY,
+  loadBotLevel,
+  saveBotLevel,
+  showTitle,
+  versionText,
+  type TitleEntry,
+} from './title.ts';
 
 function radios(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('[role="radio"]')];
@@ -17,7 +24,7 @@ function click(selector: string): void {
   document.querySelector<HTMLElement>(selector)!.click();
 }
 
-function mount() {
+function mount(cameFrom?: TitleEntry) {
   const callbacks = {
     onSolo: vi.fn(),
     onDuo: vi.fn(),
@@ -27,7 +34,7 @@ function mount() {
   };
   const root = document.createElement('div');
   document.body.replaceChildren(root);
-  showTitle(root, '0.4.1-dev.34 (7e5fcfa)', callbacks);
+  showTitle(root, '0.4.1-dev.34 (7e5fcfa)', callbacks, cameFrom);
   return { root, callbacks };
 }
 
@@ -149,5 +156,18 @@ describe('showTitle', () => {
     for (const [name, fn] of Object.entries(callbacks)) {
       expect(fn).toHaveBeenCalledTimes(name === callback ? 1 : 0);
     }
+  });
+
+  it.each(['solo', 'duo', 'online', 'replays', 'settings'] as const)(
+    'back from %s, the focus is on the button that left',
+    (entry) => {
+      mount(entry);
+      expect(document.activeElement).toBe(document.querySelector(`[data-action="${entry}"]`));
+    },
+  );
+
+  it('takes no focus on a first start', () => {
+    mount();
+    expect(document.activeElement).toBe(document.body);
   });
 });

@@ -26,6 +26,9 @@ export interface TitleCallbacks {
   readonly onReplays: () => void;
 }
 
+/** The title's ways out, named by their buttons' actions: coming back, the focus lands on the one taken. */
+export type TitleEntry = 'solo' | 'duo' | 'online' | 'replays' | 'settings';
+
 /** "v", the version and " dev". */
 export function versionText(version: string): string {
   return `v${version} dev`;
@@ -37,7 +40,12 @@ const LEVELS: readonly (readonly [BotLevel, string])[] = [
   ['hard', 'Hard'],
 ];
 
-export function showTitle(root: HTMLElement, version: string, callbacks: TitleCallbacks): void {
+export function showTitle(
+  root: HTMLElement,
+  version: string,
+  callbacks: TitleCallbacks,
+  cameFrom?: TitleEntry,
+): void {
   let level = loadBotLevel();
 
   const radios = LEVELS.map(([value, text]) =>
@@ -103,4 +111,6 @@ export function showTitle(root: HTMLElement, version: string, callbacks: TitleCa
       ]),
     ]),
   );
+  // Back from a screen, a keyboard player goes on from where they left instead of the page's top.
+  if (cameFrom) ({ solo, duo, online, replays, settings })[cameFrom].focus();
 }

@@ -56,6 +56,21 @@ async function jumpTo(page: Page, flick: number): Promise<void> {
 }
 
 /** A page of the browser at this size that has seen the first-launch card and keeps these codes. */
+/** The texts of the elements that show only part of what they hold, or reach past their parent's side. */
+function clipped(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (elements) =>
+    elements
+      .filter((e) => {
+        const box = e.getBoundingClientRect();
+        const parent = e.parentElement!.getBoundingClientRect();
+        return (
+          e.scrollWidth > e.clientWidth + 1 || box.left < parent.left - 1 || box.right > parent.right + 1
+        );
+      })
+      .map((e) => e.textContent ?? ''),
+  );
+}
+
 async function pageKeeping(browser: Browser, size: { width: number; height: number }, codes: string[]) {
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2 });
   const page = await context.newPage();
@@ -292,8 +307,10 @@ describe.skipIf(!browserAvailable())('replays', () => {
       { names: ['You', 'Someone with a rather long name'] },
       {},
       {},
+      // The widest names a shared device keeps, with nowhere to break.
+      { names: ['WWWWWWWWWWWWWWWW', 'WWWWWWWWWWWWWWWW'], shared: true },
     ];
-    const codes = recordedMatches(5, 61, ['easy', 'easy'], 60, 0.4).map((m, i) =>
+    const codes = recordedMatches(kinds.length, 61, ['easy', 'easy'], 60, 0.4).map((m, i) =>
       encodeRecord({
         ...m.record,
         date: m.record.date - i * 3 * 86_400_000,
@@ -309,6 +326,7 @@ describe.skipIf(!browserAvailable())('replays', () => {
     await page.waitForSelector('.replay-row');
     expect(await page.locator('.replay-row').count()).toBe(codes.length);
     await saveScreen(page, `replay-list-${name}`);
+    expect(await clipped(page, '.replay-row > span')).toEqual([]);
     expect(await seriousAxeFindings(page)).toEqual([]);
     await page.locator('.replay-row').nth(1).click();
     await page.waitForSelector('#replay[data-drawn="true"]');
@@ -323,6 +341,10 @@ describe.skipIf(!browserAvailable())('replays', () => {
     await page.waitForSelector('#replay[data-playing="true"]');
     await page.waitForTimeout(900);
     await saveScreen(page, `replay-${name}-playing`);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.locator('.replay-row').last().click();
+    await page.waitForSelector('#replay[data-drawn="true"]');
+    expect(await clipped(page, '.replay-who')).toEqual([]);
     await page.context().close();
   });
 });

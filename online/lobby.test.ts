@@ -232,6 +232,18 @@ describe('a room of our own', () => {
     await vi.waitFor(() => expect(onStart).toHaveBeenCalled());
   });
 
+  it('keeps the focus on a control of each view it goes through', async () => {
+    const focused = () => document.activeElement?.getAttribute('data-action');
+    open({ answer: created });
+    expect(focused()).toBe('quick');
+    click('create');
+    expect(focused()).toBe('cancel');
+    await vi.waitFor(() => expect(text('.join-code')).toBe('K7M2Q'));
+    expect(focused()).toBe('share');
+    click('cancel');
+    expect(focused()).toBe('quick');
+  });
+
   it('leaves the room on Cancel and hands nothing over later', async () => {
     open({ answer: created });
     click('create');

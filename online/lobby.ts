@@ -134,6 +134,8 @@ export function showLobby(
   /** The one way the lobby's screen changes: the view is replaced and drawn afresh. */
   function show(view: LobbyView): void {
     root.replaceChildren(lobbyMarkup(view));
+    // The view is replaced whole, which drops the focus to the page: it goes to the view's first control.
+    root.querySelector<HTMLElement>('#join-code, [data-action]')?.focus();
     if (view.kind === 'code') {
       root.querySelector('[data-action="share"]')?.addEventListener('click', () => void shareCode(view.code));
     } else if (view.kind === 'join') {
@@ -142,7 +144,6 @@ export function showLobby(
         event.preventDefault();
         join(field?.value ?? '');
       });
-      field?.focus();
     }
   }
 
