@@ -104,7 +104,8 @@ async function main(): Promise<void> {
         console.log(line('first-paint', paints));
         console.log(line('first-contentful-paint', contentful));
       }
-      await slowMobile(browser, app.url);
+      await slowMobile(browser, app.url, true);
+      await slowMobile(browser, app.url, false);
     } finally {
       await browser.close();
     }
@@ -113,8 +114,11 @@ async function main(): Promise<void> {
   }
 }
 
-/** Cold loads of the title on Lighthouse's mobile profile: first paint, and every byte on the wire. */
-async function slowMobile(browser: Browser, url: string): Promise<void> {
+/**
+ * Cold loads of the title on Lighthouse's mobile profile: first paint, and every byte on the wire;
+ * `compressed` false asks for every file as it is, to show what the compressed copies save.
+ */
+async function slowMobile(browser: Browser, url: string, compressed: boolean): Promise<void> {
   const paints: number[] = [];
   const contentful: number[] = [];
   const bytes: number[] = [];
@@ -130,6 +134,9 @@ async function slowMobile(browser: Browser, url: string): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    if (!compressed) {
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+    }
     await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
     let wire = 0;
@@ -165,7 +172,10 @@ async function slowMobile(browser: Browser, url: string): Promise<void> {
   };
   console.log(
     `first screen: the title, ${SLOW_LOADS} cold loads on a slow mobile connection ` +
-      `(${SLOW_MOBILE.latency} ms round trips, 1.6 Mbit/s down, CPU slowed ${SLOW_CPU}x), from navigation start`,
+      `(${SLOW_MOBILE.latency} ms round trips, 1.6 Mbit/s down, CPU slowed ${SLOW_CPU}x), from navigation start, ` +
+      (compressed
+        ? 'compressed as the browser asks'
+        : 'every file asked for as it is (Accept-Encoding: identity)'),
   );
   console.log(line('first-paint', paints));
   console.log(line('first-contentful-paint', contentful));

@@ -181,7 +181,7 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
       expect(await page.locator('.keys').isVisible()).toBe(true);
       await page.keyboard.press('Escape');
       await page.waitForSelector('#game[data-phase="idle"]');
-      expect(await hint(page)).toBe('Cancelled: pull back further, then let go');
+      expect(await hint(page)).toBe('Cancelled: power up further, then Enter');
       expect(await page.locator('.keys').isVisible()).toBe(true);
       // Enter aims again from the same piece with the same power.
       await page.keyboard.press('Enter');
@@ -225,6 +225,22 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
       expect(said).toHaveLength(told);
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Play again');
       expect(await focusedIsVisible(page)).toBe(true);
+      // Tab goes round the card's own buttons; what lies dimmed behind it is out of reach.
+      const reached: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        reached.push(
+          await page.evaluate(() => {
+            const at = document.activeElement;
+            if (!at || at === document.body) return 'page';
+            return at.closest('.result-card') ? `card ${at.textContent}` : `behind ${at.textContent}`;
+          }),
+        );
+      }
+      expect(reached.filter((r) => r.startsWith('behind'))).toEqual([]);
+      expect(reached).toContain('card Menu');
+      expect(reached).toContain('card Play again');
+      await page.locator('.result-card [data-action="again"]').focus();
       await axe('result');
       await screens('result');
 

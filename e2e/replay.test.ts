@@ -167,6 +167,11 @@ describe.skipIf(!browserAvailable())('replays', () => {
       expect(await at(page)).toBe('1');
       await page.keyboard.press('ArrowRight');
       expect(await at(page)).toBe('2');
+      // Home and End reach either end from a button too, not only from the bar.
+      await page.keyboard.press('End');
+      expect(await at(page)).toBe(String(count));
+      await page.keyboard.press('Home');
+      expect(await at(page)).toBe('0');
       await jumpTo(page, count);
       expect(await page.locator('#replay .turn').textContent()).toBe(title);
       await saveScreen(page, 'replay-desktop');

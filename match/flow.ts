@@ -72,7 +72,7 @@ export function beginMatch(s: MatchScreen, start?: MatchStart): void {
   fitToSeat(s);
   clearMoves(s);
   s.els.setupBar.hidden = true;
-  s.els.result.hidden = true;
+  showCard(s, false);
   setNote(s, '');
   s.els.again.hidden = false;
   setHint(s, turnHint(s));
@@ -305,13 +305,20 @@ function showWatch(s: MatchScreen): void {
   s.els.watch.hidden = !(s.options.onWatch && keptRecord(s));
 }
 
+/** The card stands alone while it is up: what lies dimmed behind it takes neither focus nor clicks. */
+function showCard(s: MatchScreen, shown: boolean): void {
+  const { root, result } = s.els;
+  result.hidden = !shown;
+  for (const part of root.children) if (part !== result) part.toggleAttribute('inert', shown);
+}
+
 /** The match is won: the card with the winner, its again button focused. */
 export function showResult(s: MatchScreen): void {
   change(s, { phase: 'over' });
   updateHud(s);
   s.els.resultTitle.textContent = winnerTitle(s);
   showWatch(s);
-  s.els.result.hidden = false;
+  showCard(s, true);
   s.els.again.focus();
 }
 
@@ -324,7 +331,7 @@ export function endMatch(s: MatchScreen, text: string): void {
   setNote(s, text);
   s.els.again.hidden = true;
   showWatch(s);
-  s.els.result.hidden = false;
+  showCard(s, true);
   // The again button is gone, so the card's other way out takes the focus.
   s.els.cardMenu.focus();
   setHint(s, '');

@@ -208,6 +208,28 @@ describe('sync', () => {
   });
 });
 
+/** Everything outside the result card that could take the focus, and whether something makes it inert. */
+const behindCard = (m: ReturnType<typeof mount>): boolean[] =>
+  [...m.container.querySelectorAll('button, canvas, [tabindex]')]
+    .filter((e) => !e.closest('.result'))
+    .map((e) => e.closest('[inert]') !== null);
+
+describe('the result card', () => {
+  it.each([
+    ['the match is won', (m: ReturnType<typeof mount>) => m.handle.sync({ ...battle(0), winner: 0 })],
+    ['the match ends from outside', (m: ReturnType<typeof mount>) => m.handle.notice('Match closed', true)],
+  ])('when %s leaves nothing behind it reachable', async (_when, end) => {
+    const m = mount({ opponent: scripted().opponent, state: battle(0) });
+    expect(behindCard(m)).not.toContain(true);
+    end(m);
+    await frames(16);
+    expect(m.shown('.result')).toBe(true);
+    expect(behindCard(m).length).toBeGreaterThan(2);
+    expect(behindCard(m)).not.toContain(false);
+    expect(m.container.querySelector('.result')?.closest('[inert]')).toBeNull();
+  });
+});
+
 describe('the again button', () => {
   it('without a rematch reads "Play again" and opens a fresh setup at once', async () => {
     const m = mount({ opponent: scripted().opponent, state: battle(0) });
@@ -217,6 +239,7 @@ describe('the again button', () => {
     await frames(16);
     expect(m.phase()).toBe('setup');
     expect(m.shown('.result')).toBe(false);
+    expect(behindCard(m)).not.toContain(true);
     expect(document.activeElement?.getAttribute('data-action')).toBe('ready');
     expect(lastView().lines).toEqual([]);
   });

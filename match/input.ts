@@ -21,6 +21,21 @@ export const INPUT_TEXTS = {
   refused: 'Press next to one of your pieces',
 } as const;
 
+/** The pointer id of every aim and drag the keyboard makes; no real pointer has it. */
+export const KEY_POINTER = -1;
+
+/** The aim's hints when the keys set it: the same meaning and thresholds, in the keys' words. */
+export const KEY_AIM_TEXTS = {
+  aimStart: 'Arrows to aim and power up, Enter to shoot',
+  armed: 'Enter to shoot (more power, less accurate)',
+  unarmed: 'Up to power up; Enter here to cancel',
+  cancelled: 'Cancelled: power up further, then Enter',
+} as const;
+
+function aimTexts(pointerId: number): Readonly<Record<keyof typeof KEY_AIM_TEXTS, string>> {
+  return pointerId === KEY_POINTER ? KEY_AIM_TEXTS : INPUT_TEXTS;
+}
+
 /** The pointer's place in layout pixels from the canvas's top-left corner. */
 export function canvasPoint(s: MatchScreen, event: PointerEvent): Point {
   const box = s.els.canvas.getBoundingClientRect();
@@ -70,25 +85,26 @@ export function startAim(s: MatchScreen, pointerId: number, p: Point): boolean {
     return false;
   }
   change(s, { aim: { pointerId, origin: p, finger: p }, phase: 'aiming' });
-  setHint(s, INPUT_TEXTS.aimStart);
+  setHint(s, aimTexts(pointerId).aimStart);
   return true;
 }
 
 export function moveAim(s: MatchScreen, finger: Point): void {
   if (!s.aim) return;
   change(s, { aim: { ...s.aim, finger } });
-  setHint(s, isArmed(aimFromPull(s.aim.origin, finger)) ? INPUT_TEXTS.armed : INPUT_TEXTS.unarmed);
+  const texts = aimTexts(s.aim.pointerId);
+  setHint(s, isArmed(aimFromPull(s.aim.origin, finger)) ? texts.armed : texts.unarmed);
 }
 
 /** Lets the aim go at the finger: an armed aim flicks; no finger (a cancel) or too little pull does not. */
 export function releaseAim(s: MatchScreen, finger: Point | undefined): void {
   if (!s.aim) return;
-  const { origin } = s.aim;
+  const { origin, pointerId } = s.aim;
   const aim = aimFromPull(origin, finger ?? s.aim.finger);
   change(s, { aim: undefined });
   if (!finger || !isArmed(aim)) {
     change(s, { phase: 'idle' });
-    setHint(s, INPUT_TEXTS.cancelled);
+    setHint(s, aimTexts(pointerId).cancelled);
     return;
   }
   setHint(s, '');

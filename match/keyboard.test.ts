@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Playing by keys on the mounted screen: the same rules, hints and transitions as the pointer.
+// Playing by keys on the mounted screen: the pointer's rules and thresholds, the aim's hints in keys' words.
 import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
 import {
@@ -134,16 +134,16 @@ describe('battle by keys', () => {
     key(m, '1');
     await frames(16);
     expect(m.phase()).toBe('aiming');
-    expect(m.text('.hint')).toBe('Pull back to aim and power up, let go to shoot');
+    expect(m.text('.hint')).toBe('Arrows to aim and power up, Enter to shoot');
     const aim = lastView().aim!;
     expect(canLaunchFrom(state, aim.from)).toBe(true);
     const hq = pieceIn(state, 'p1-base');
     expect(aim.angle).toBeCloseTo(Math.atan2(hq.y - aim.from.y, hq.x - aim.from.x), 6);
     expect(m.root.dataset.power).toBe('0.00');
     keys(m, 'ArrowUp', 'ArrowUp');
-    expect(m.text('.hint')).toBe('Pull back to aim; let go here to cancel');
+    expect(m.text('.hint')).toBe('Up to power up; Enter here to cancel');
     key(m, 'ArrowUp');
-    expect(m.text('.hint')).toBe('Let go to shoot (more power, less accurate)');
+    expect(m.text('.hint')).toBe('Enter to shoot (more power, less accurate)');
     await frames(16);
     expect(m.root.dataset.power).toBe('0.15');
     expect(lastView().aim?.armed).toBe(true);
@@ -166,7 +166,7 @@ describe('battle by keys', () => {
   ])('%s cancels the aim', async (_what, list) => {
     const m = mount({ opponent: scripted().opponent, state: battle(0) });
     keys(m, ...list);
-    expect(m.text('.hint')).toBe('Cancelled: pull back further, then let go');
+    expect(m.text('.hint')).toBe('Cancelled: power up further, then Enter');
     await frames(16);
     expect(m.phase()).toBe('idle');
     expect(lastView().aim).toBeUndefined();

@@ -1,6 +1,7 @@
 // Play by keys. Each intent is carried out through the steps a pointer takes: a picked piece is held
-// as a drag is, arrows are drag steps or pull changes, Enter lets go. So the rules, the hints and the
-// transitions are the pointer's own, and the aim shows on the canvas while it is set.
+// as a drag is, arrows are drag steps or pull changes, Enter lets go. So the rules, the thresholds and
+// the transitions are the pointer's own (the aim's hints in the keys' words), and the aim shows on the
+// canvas while it is set.
 import {
   FLICK_TUNING,
   clamp01,
@@ -14,14 +15,13 @@ import {
 import { change } from './change.ts';
 import { getReady } from './flow.ts';
 import { boardTurned, keysOnDemand, toggleKeys } from './hud.ts';
-import { mayAim, moveAim, refusePress, releaseAim, startAim } from './input.ts';
+import { KEY_POINTER, mayAim, moveAim, refusePress, releaseAim, startAim } from './input.ts';
 import { keyIntent, type KeyIntent, type KeyPlace } from './keys.ts';
 import { listen } from './listen.ts';
 import { dragPiece, dropPiece, holdPiece, shufflePieces, turnShip } from './setup.ts';
 import type { MatchScreen } from './types.ts';
 
-/** The pointer id of every aim and drag the keyboard makes; no real pointer has it. */
-export const KEY_POINTER = -1;
+export { KEY_POINTER };
 
 /** What the keyboard remembers between presses: the piece it took last and the aim it set. */
 interface KeyAim {

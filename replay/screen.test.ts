@@ -119,6 +119,9 @@ describe('stepping and jumping', () => {
     ['forward button', (r) => r.click('next'), 1],
     ['back button at the start', (r) => r.click('previous'), 0],
     ['right arrow', (r) => r.key('ArrowRight'), 1],
+    ['End', (r) => r.key('End'), n],
+    ['End on a button', (r) => r.key('End', r.container.querySelector('[data-action="previous"]')!), n],
+    ['End then Home', (r) => ['End', 'Home'].forEach((k) => r.key(k)), 0],
     [
       'two right arrows and a left',
       (r) => ['ArrowRight', 'ArrowRight', 'ArrowLeft'].forEach((k) => r.key(k)),
@@ -151,6 +154,13 @@ describe('stepping and jumping', () => {
     r.key(' ');
     expect(r.root().dataset.playing).toBe('true');
     r.key(' ', r.container.querySelector('[data-action="share"]')!);
+    expect(r.root().dataset.playing).toBe('true');
+  });
+
+  it('leaves Home and End in the link field to its caret', () => {
+    const r = open();
+    const link = r.container.querySelector('.replay-link')!;
+    expect(['Home', 'End'].map((k) => r.key(k, link))).toEqual([true, true]);
     expect(r.root().dataset.playing).toBe('true');
   });
 

@@ -288,7 +288,7 @@ async function share(s: ReplayScreen): Promise<void> {
   if (outcome === 'shown') s.els.link.select();
 }
 
-/** Space plays or pauses, the arrows step; keys meant for a focused control are left to it. */
+/** Space plays or pauses, the arrows step, Home and End go to either end; a focused control keeps its own. */
 function onKey(s: ReplayScreen, event: KeyboardEvent): void {
   if (event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
   const target = event.target;
@@ -300,6 +300,10 @@ function onKey(s: ReplayScreen, event: KeyboardEvent): void {
     if (target instanceof HTMLInputElement) return;
     event.preventDefault();
     jump(s, s.at + (event.key === 'ArrowLeft' ? -1 : 1));
+  } else if ((event.key === 'Home' || event.key === 'End') && !(target instanceof HTMLInputElement)) {
+    // As on the bar itself, from anywhere on the screen; in the link's field they move the caret.
+    event.preventDefault();
+    jump(s, event.key === 'Home' ? 0 : count(s));
   }
 }
 
