@@ -2,7 +2,7 @@
 // (as it is, gzipped, Brotli), then the first paint of cold loads from the browser's own paint timing,
 // over loopback and on a slow mobile connection with the CPU slowed (Lighthouse's mobile profile),
 // with the bytes a first visit takes on the wire. Prints figures; judges nothing.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveBuiltApp } from '../e2e/app.ts';
 import { findChromium, launchChromium } from '../e2e/browser.ts';
 import { percentile } from './stats.ts';
@@ -30,6 +30,21 @@ const kib = (bytes: number): string => `${(bytes / 1024).toFixed(2).padStart(7)}
 /** The files the service worker precaches are exactly what the app ships. */
 function shippedFiles(worker: string): string[] {
   return [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
+}
+
+/** The page's paint entries by name, read a frame after it has settled. */
+function paintTimes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((done) => {
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const entries = performance.getEntriesByType('paint');
+            done(Object.fromEntries(entries.map((e) => [e.name, e.startTime])));
+          }, 50),
+        );
+      }),
+  );
 }
 
 async function main(): Promise<void> {
@@ -85,17 +100,7 @@ async function main(): Promise<void> {
           const page = await context.newPage();
           await page.goto(app.url, { waitUntil: 'load' });
           await page.waitForSelector(selector);
-          const timing = await page.evaluate(
-            () =>
-              new Promise<Record<string, number>>((done) => {
-                requestAnimationFrame(() =>
-                  setTimeout(() => {
-                    const entries = performance.getEntriesByType('paint');
-                    done(Object.fromEntries(entries.map((e) => [e.name, e.startTime])));
-                  }, 50),
-                );
-              }),
-          );
+          const timing = await paintTimes(page);
           paints.push(timing['first-paint'] ?? Number.NaN);
           contentful.push(timing['first-contentful-paint'] ?? Number.NaN);
           await context.close();
@@ -148,17 +153,7 @@ async function slowMobile(browser: Browser, url: string, compressed: boolean): P
     });
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForSelector('[data-action="solo"]');
-    const timing = await page.evaluate(
-      () =>
-        new Promise<Record<string, number>>((done) => {
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const entries = performance.getEntriesByType('paint');
-              done(Object.fromEntries(entries.map((e) => [e.name, e.startTime])));
-            }, 50),
-          );
-        }),
-    );
+    const timing = await paintTimes(page);
     paints.push(timing['first-paint'] ?? Number.NaN);
     contentful.push(timing['first-contentful-paint'] ?? Number.NaN);
     bytes.push(wire);

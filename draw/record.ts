@@ -2,7 +2,7 @@
 // real canvas later, a fingerprint of them, and the canvas tiles their marks may touch. A frame
 // records its moving marks first, so it knows which parts of the canvas change before it touches
 // any, then plays them through a clip onto those parts alone.
-import type { Surface } from './surface.ts';
+import type { Surface, SurfaceStyle } from './surface.ts';
 
 /** Tiles are squares of canvas pixels; a mark dirties every tile its ink may reach. */
 export const TILE = 64;
@@ -119,20 +119,7 @@ const Op = {
 type Op = (typeof Op)[keyof typeof Op];
 
 /** The pen: everything a surface keeps between calls that changes what a call paints. */
-interface Pen {
-  globalAlpha: number;
-  lineWidth: number;
-  lineCap: string;
-  lineJoin: string;
-  strokeStyle: string | object;
-  fillStyle: string | object;
-  font: string;
-  textAlign: string;
-  textBaseline: string;
-  shadowColor: string;
-  shadowBlur: number;
-  shadowOffsetX: number;
-  shadowOffsetY: number;
+interface Pen extends SurfaceStyle {
   dash: number[];
   // The transform, a c e / b d f as the canvas has it.
   a: number;

@@ -1,8 +1,8 @@
 // The part of a canvas 2D context that the drawing uses. A real CanvasRenderingContext2D
 // fits it as it is; unit tests pass a recording stand-in.
 
-export interface Surface {
-  readonly canvas: { readonly width: number; readonly height: number };
+/** What a surface keeps between calls that changes how the next stroke, fill or text looks. */
+export interface SurfaceStyle {
   globalAlpha: number;
   lineWidth: number;
   lineCap: string;
@@ -16,6 +16,10 @@ export interface Surface {
   shadowBlur: number;
   shadowOffsetX: number;
   shadowOffsetY: number;
+}
+
+export interface Surface extends SurfaceStyle {
+  readonly canvas: { readonly width: number; readonly height: number };
   save(): void;
   restore(): void;
   beginPath(): void;
