@@ -3,17 +3,15 @@
 // other player opens. The page's random source is pinned, so the test knows the sheet.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BOARD, type Player, type Point } from '../rules/index.ts';
+import type { Player } from '../rules/index.ts';
 import { silentLogger, startServer } from '../server/index.ts';
-import { PINNED_RANDOM, flick, hqFlick, openingState } from '../testkit/solo-page.ts';
+import { PINNED_RANDOM, openingState } from '../testkit/solo-page.ts';
 import { browserAvailable } from './browser.ts';
+import { playDuoToWin } from './duo.ts';
 import { useAppAndBrowser } from './served.ts';
 import { saveScreen, seriousAxeFindings } from './shell.ts';
 
 const NAMES = ['Ann', '<b>Bo</b>'] as const;
-
-/** Where a board point shows when the sheet is turned for player 1. */
-const turned = (p: Point): Point => ({ x: BOARD.width - p.x, y: BOARD.height - p.y });
 
 async function newDuoPage(page: Page): Promise<void> {
   await page.addInitScript((value) => {
@@ -57,38 +55,13 @@ async function setUpBoth(page: Page, shot?: string): Promise<string[]> {
   return passed;
 }
 
-const seatOf = (turnLine: string | null): Player => (turnLine?.startsWith(NAMES[0]) ? 0 : 1);
-
-/** Flicks HQ at HQ, seat after seat, handing over between, until the result card shows. */
-async function playToWin(page: Page, shots?: { prefix: string }): Promise<Player[]> {
-  const state = openingState();
-  const movers: Player[] = [];
-  const shotOf = new Set<Player>();
-  for (let i = 0; i < 60; i++) {
-    await page.waitForSelector('#game[data-phase="idle"]');
-    const seat = seatOf(await page.locator('.turn').textContent());
-    movers.push(seat);
-    const { press, release } = hqFlick(state, seat);
-    const at = seat === 0 ? (p: Point) => p : turned;
-    if (shots && !shotOf.has(seat)) {
-      shotOf.add(seat);
-      await flick(page, at(press), at(release), () => saveScreen(page, `${shots.prefix}-battle-seat${seat}`));
-    } else {
-      await flick(page, at(press), at(release));
-    }
-    const next = await page.waitForFunction(
-      () => {
-        if (document.getElementById('game')?.dataset.phase === 'over') return 'over';
-        const card = document.querySelector<HTMLElement>('.handover');
-        return card && !card.hidden ? 'pass' : false;
-      },
-      undefined,
-      { timeout: 15_000, polling: 50 },
-    );
-    if ((await next.jsonValue()) === 'over') return movers;
-    await takeDevice(page);
-  }
-  throw new Error('no winner after 60 flicks');
+/** Flicks HQ at HQ until one wins, leaving a picture of each seat's first line when asked. */
+function playToWin(page: Page, shots?: { prefix: string }): Promise<Player[]> {
+  return playDuoToWin(page, openingState(), {
+    firstName: NAMES[0],
+    takeDevice: (p) => takeDevice(p),
+    beforeRelease: shots && ((seat) => saveScreen(page, `${shots.prefix}-battle-seat${seat}`)),
+  });
 }
 
 describe.skipIf(!browserAvailable())('two players on one device', () => {

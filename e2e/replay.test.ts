@@ -5,10 +5,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RECORDS_KEY, decodeRecord, encodeRecord, replayRecord, type MatchRecord } from '../match/index.ts';
-import { BOARD, type GameState, type Player, type Point } from '../rules/index.ts';
+import type { GameState, Player } from '../rules/index.ts';
 import { recordedMatches } from '../testkit/kept-matches.ts';
 import { flick, hqFlick, newSoloPage, nextAction, openSoloPage, openingState } from '../testkit/solo-page.ts';
 import { browserAvailable } from './browser.ts';
+import { playDuoToWin } from './duo.ts';
 import { useAppAndBrowser } from './served.ts';
 import { saveScreen, seriousAxeFindings } from './shell.ts';
 
@@ -104,32 +105,6 @@ async function setUpBoth(page: Page): Promise<GameState> {
   const newest = decodeRecord((JSON.parse(codes ?? '[]') as string[])[0]);
   if (!newest.ok) throw new Error(`the battle was not kept: ${newest.problem}`);
   return replayRecord(newest.record).start;
-}
-
-/** Flicks HQ at HQ, seat after seat, the sheet turned for seat 1; the seats that flicked, once one wins. */
-async function playDuoToWin(page: Page, battle: GameState): Promise<Player[]> {
-  const turned = (p: Point): Point => ({ x: BOARD.width - p.x, y: BOARD.height - p.y });
-  const movers: Player[] = [];
-  for (let i = 0; i < 60; i++) {
-    await page.waitForSelector('#game[data-phase="idle"]');
-    const seat: Player = (await page.locator('.turn').textContent())?.startsWith(DUO[0]) ? 0 : 1;
-    movers.push(seat);
-    const { press, release } = hqFlick(battle, seat);
-    const at = seat === 0 ? (p: Point) => p : turned;
-    await flick(page, at(press), at(release));
-    const next = await page.waitForFunction(
-      () => {
-        if (document.getElementById('game')?.dataset.phase === 'over') return 'over';
-        const card = document.querySelector<HTMLElement>('.handover');
-        return card && !card.hidden ? 'pass' : false;
-      },
-      undefined,
-      { timeout: 15_000, polling: 50 },
-    );
-    if ((await next.jsonValue()) === 'over') return movers;
-    await takeDevice(page);
-  }
-  throw new Error('no winner after 60 flicks');
 }
 
 describe.skipIf(!browserAvailable())('replays', () => {
@@ -250,7 +225,7 @@ describe.skipIf(!browserAvailable())('replays', () => {
           await takeDevice(page);
           await page.waitForSelector('#game[data-phase="setup"]');
         }
-        const movers = await playDuoToWin(page, await setUpBoth(page));
+        const movers = await playDuoToWin(page, await setUpBoth(page), { firstName: DUO[0], takeDevice });
         expect(movers[0]).toBe(opener);
         await page.waitForSelector('.result:not([hidden])');
         played.push({ title: (await page.locator('.result-title').textContent()) ?? '', movers });

@@ -126,15 +126,9 @@ export function keptName(name: string): string {
 }
 
 /** What a match screen keeps while it plays; `replayed` is where the record so far leads. */
-export interface Recording {
-  readonly seed: number;
-  readonly map: MapId;
-  readonly you: Player;
-  readonly first: Player;
-  readonly shared: boolean;
-  readonly names: readonly [string, string];
-  readonly date: number;
-  placements: readonly [readonly PlacementEntry[], readonly PlacementEntry[]] | undefined;
+export interface Recording extends Omit<MatchRecord, 'rules' | 'placements'> {
+  /** Both seats' placements once the battle has begun. */
+  placements: MatchRecord['placements'] | undefined;
   flicks: FlickLine[];
   replayed: GameState | undefined;
   /** Something happened that the record cannot hold (a state from elsewhere): it keeps what it had. */
