@@ -7,7 +7,19 @@ import { drawEffect } from './effects.ts';
 import { fontEpoch, forgetFrame, frameLayers, lineKey, wobbledLine, type FramePart } from './layers.ts';
 import { partialPath, wobblyPath } from './marks.ts';
 import { drawPowerMeter } from './meter.ts';
-import { drawAim, drawKeepOut, drawLaunchZones, drawSetupOutlines, keepOutBase } from './overlays.ts';
+import {
+  aimLayers,
+  drawAim,
+  drawAimLayer,
+  drawKeepOut,
+  drawLaunchZone,
+  drawLaunchZones,
+  drawSetupOutlines,
+  fanAlpha,
+  keepOutBase,
+  launchZoneAlpha,
+  launchZonePieces,
+} from './overlays.ts';
 import { PALETTE } from './palette.ts';
 import { boundingBox, pencilStroke } from './pencil.ts';
 import { drawPencil } from './pencil-pose.ts';
@@ -74,9 +86,9 @@ function pieceKey(p: Piece): string {
 }
 
 /**
- * The whole frame. Pieces at rest and the older lines lie on the sheet first, so that this
- * board can be one picture copied in (layers.ts); the launch rings and the pieces that move
- * come after them. All of these are graphite, and graphite over graphite looks the same in
+ * The whole frame. Pieces at rest and the resolved lines lie on the sheet first, so that this
+ * board can be one picture copied in (layers.ts); the launch rings, the pieces that move and
+ * the line being drawn come after them. All of these are graphite, and graphite over graphite looks the same in
  * either order. The power meter's backing would hide what lies under it, so the pieces and
  * lines it covers are laid again over it.
  */
@@ -96,7 +108,8 @@ export function drawFrame(
   const ex = pixelRatio * fit.offsetX;
   const ey = pixelRatio * fit.offsetY;
   const turned = fit.turned === true;
-  const toBoard = (s: Surface): void => s.setTransform(...boardTransform(fit, pixelRatio));
+  const onBoard = boardTransform(fit, pixelRatio);
+  const toBoard = (s: Surface): void => s.setTransform(...onBoard);
   // The paper, its words and the meter are never turned: only what lies on the sheet is.
   const upright = (s: Surface): void => s.setTransform(k, 0, 0, k, ex, ey);
   // Every picture depends on where the board lies on the canvas.
@@ -144,7 +157,6 @@ export function drawFrame(
     (still ? resting : moving).push(piece);
   }
   const count = view.lines.length;
-  const older = Math.max(count - 2, 0);
   // Every j below is under count, the number of lines.
   const strokeLine = (s: Surface, j: number): void => {
     pencilStroke(
@@ -159,7 +171,7 @@ export function drawFrame(
       if (!onlyNearMeter || nearMeter([piece], pieceReach(piece), turned))
         drawPiece(s, piece, view.you, view.now, []);
     }
-    for (let j = 0; j < older; j++) {
+    for (let j = 0; j < count; j++) {
       if (!onlyNearMeter || nearMeter(view.lines[j]!, 10, turned)) strokeLine(s, j);
     }
   };
@@ -174,7 +186,25 @@ export function drawFrame(
         afterSheet(s);
       },
     });
-    if (view.launchZones) parts.push({ name: 'zones', draw: (s) => drawLaunchZones(s, view) });
+    if (view.launchZones) {
+      parts.push({
+        name: 'zones',
+        draw: (s) => {
+          if (!layers) return drawLaunchZones(s, view);
+          // Each ring is the same drawing from frame to frame, only as dark as the pulse says:
+          // a picture of them, copied in at the pulse's alpha.
+          const rings = launchZonePieces(view);
+          layers.marks(
+            s,
+            'zones',
+            rings.map(pieceKey).join(';'),
+            onBoard,
+            launchZoneAlpha(view.now),
+            rings.map((piece) => (p: Surface) => drawLaunchZone(p, piece)),
+          );
+        },
+      });
+    }
     const power = view.power;
     if (power !== undefined) {
       parts.push({
@@ -211,10 +241,6 @@ export function drawFrame(
     });
   }
   if (editing) parts.push({ name: 'outlines', draw: (s) => drawSetupOutlines(s, view) });
-  for (let j = older; j < count; j++) {
-    const key = `${lineKey(view.lines[j]!, lineSeed(j))}|${count}`;
-    parts.push({ name: `line ${j}`, key, draw: (s) => strokeLine(s, j) });
-  }
   const drawing = view.drawing;
   if (drawing) {
     parts.push({
@@ -228,7 +254,29 @@ export function drawFrame(
     });
   }
   const aim = view.aim;
-  if (aim) parts.push({ name: 'aim', draw: (s) => drawAim(s, aim, view.now) });
+  if (aim) {
+    parts.push({
+      name: 'aim',
+      draw: (s) => {
+        if (!layers) return drawAim(s, aim, view.now);
+        const key = `${aim.from.x},${aim.from.y},${aim.finger.x},${aim.finger.y},${aim.angle},${aim.power}`;
+        // The rubber and the dashed lines are the same drawing while the finger holds still, each
+        // at its own alpha; the fan is one plain fill, as cheap to lay as a picture of it, and pulses.
+        const lines = aimLayers(aim).filter((layer) => layer !== 'fan');
+        layers.marks(s, 'aim', key, onBoard, 1, [
+          (p) => {
+            for (const layer of lines) drawAimLayer(p, aim, layer);
+          },
+        ]);
+        if (aim.armed) {
+          s.save();
+          s.globalAlpha = fanAlpha(view.now);
+          drawAimLayer(s, aim, 'fan');
+          s.restore();
+        }
+      },
+    });
+  }
   view.effects.forEach((effect, i) => {
     parts.push({ name: `effect ${i}`, draw: (s) => drawEffect(s, effect, view.now, turned) });
   });
@@ -255,7 +303,8 @@ export function drawFrame(
   } else if (layers) {
     let key = `${keyOfSheet}|${view.you}`;
     for (const p of resting) key += `;${pieceKey(p)}`;
-    for (let j = 0; j < older; j++) key += `;${lineKey(view.lines[j]!, lineSeed(j))}`;
+    // The last two lines are darker than the rest: the key of every line says which they are.
+    for (let j = 0; j < count; j++) key += `;${lineKey(view.lines[j]!, lineSeed(j))}`;
     layers.present(key, paintBoard, parts);
     return;
   } else paintBoard(surface);

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { newGame } from '../rules/index.ts';
-import { recordingSurface, type RecordingSurface } from '../testkit/recording.ts';
+import { recordingSurface, strokes, type RecordingSurface } from '../testkit/recording.ts';
 import { drawFrame } from './frame.ts';
 import { frameCacheBytes } from './layers.ts';
+import { launchZoneAlpha } from './overlays.ts';
 import { PALETTE } from './palette.ts';
 import { frameView } from '../testkit/frame-view.ts';
 import { fitView, type FrameView } from './view.ts';
@@ -14,6 +15,8 @@ import { fitView, type FrameView } from './view.ts';
 function pageSurface(width: number, height: number) {
   const made: RecordingSurface[] = [];
   const copies: { readonly width: number; readonly height: number }[] = [];
+  /** What each copy onto the page itself laid: where, and at what alpha. */
+  const laid: { readonly rect: readonly number[]; readonly alpha: number }[] = [];
   const make = (
     w: number,
     h: number,
@@ -27,10 +30,11 @@ function pageSurface(width: number, height: number) {
     };
     const withPictures = Object.assign(s, {
       canvas,
-      drawImage(image: { width: number; height: number }) {
+      drawImage(image: { width: number; height: number }, ...at: number[]) {
         // A real canvas throws when asked to copy from a picture with no pixels.
         if (!(image.width > 0 && image.height > 0)) throw new Error('InvalidStateError');
         copies.push(image);
+        if (s === page) laid.push({ rect: at.length === 8 ? at.slice(4) : at, alpha: s.globalAlpha });
       },
       clearRect() {},
     });
@@ -55,7 +59,7 @@ function pageSurface(width: number, height: number) {
       (n, s) => n + s.calls.filter((c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.desk).length,
       0,
     );
-  return { page, copies, deskFills };
+  return { page, copies, laid, deskFills };
 }
 
 const battle = newGame(5);
@@ -69,7 +73,42 @@ describe('frame pictures', () => {
       drawFrame(page, fit, 3, view({ now, launchZones: true, power: 0.4 }));
     // One desk for the sheet picture; the board picture copies the sheet in.
     expect(deskFills()).toBe(1);
+    // Beside the sheet and the board, a picture of the rings no bigger than the canvas.
+    const rings = frameCacheBytes(page) - 2 * 1080 * 1920 * 4;
+    expect(rings).toBeGreaterThan(0);
+    expect(rings).toBeLessThanOrEqual(1080 * 1920 * 4);
+    // A frame without the rings lets their picture go.
+    drawFrame(page, fit, 3, view({ now: 1048, power: 0.4 }));
     expect(frameCacheBytes(page)).toBe(2 * 1080 * 1920 * 4);
+  });
+
+  it.each([
+    ['the pulsing launch rings', { launchZones: true }, [6, 10]],
+    [
+      'the aim while the finger holds still',
+      {
+        aim: { from: { x: 300, y: 1300 }, finger: { x: 320, y: 1420 }, angle: -1.4, power: 0.7, armed: true },
+      },
+      [2, 14],
+    ],
+  ] as const)('copy %s in from the second frame on', (_name, over, dash) => {
+    const { page, laid } = pageSurface(1080, 1920);
+    const fit = fitView(360, 640, 6);
+    const dashed = () => strokes(page).filter((c) => c.state.dash.join() === dash.join()).length;
+    drawFrame(page, fit, 3, view({ ...over, now: 1000 }));
+    const first = dashed();
+    expect(first).toBeGreaterThan(0);
+    const before = laid.length;
+    for (const now of [1016, 1032]) drawFrame(page, fit, 3, view({ ...over, now }));
+    // No more dashes drawn: the marks come in as copies of parts of their picture, at their
+    // alpha (the rings at the pulse's, the aim at its own), none over the other.
+    expect(dashed()).toBe(first);
+    const copies = laid.slice(before).filter((c) => c.rect[2]! < 1080 || c.rect[3]! < 1920);
+    expect(copies.length).toBeGreaterThan(0);
+    const alphas = new Set(copies.map((c) => c.alpha));
+    if ('launchZones' in over)
+      expect(alphas).toEqual(new Set([launchZoneAlpha(1016), launchZoneAlpha(1032)]));
+    else expect(alphas).toEqual(new Set([1]));
   });
 
   it('paint the board again when a piece changes, but not the sheet', () => {

@@ -9,17 +9,26 @@
 // ink off along some edges; and translucent marks gathered on a clear picture round their
 // colours differently from the same marks laid straight on paper.
 //
+// Marks that change only in how dark they are (the launch rings pulse) or that hold still for
+// a while (the aim while the finger rests) are kept as pictures too, painted at full ink and
+// copied in at the marks' alpha: source-over gives the same pixels, up to a step of rounding,
+// whether translucent marks are laid straight on the paper or gathered on a clear picture
+// first, so long as the marks copied in at one alpha share no pixel (each keeps its own alpha
+// where it overlaps only itself). These pictures too start at the canvas's corner, as a picture
+// moved by whole pixels still comes out up to a sixteenth of full ink off at some dash ends.
+//
 // What bounds them: per canvas, at most one picture of each kind, each the size of the canvas
-// (4 bytes a pixel); a change of canvas size drops them. Resolved line shapes are kept apart,
-// at most MAX_LINES of them.
+// (4 bytes a pixel); a change of canvas size drops them. A picture of marks lives as long as
+// frames use it, one per slot, all of them together at most MARK_CANVASES times the canvas.
+// Resolved line shapes are kept apart, at most MAX_LINES of them.
 import type { Point } from '../rules/index.ts';
 import { wobblyPath } from './marks.ts';
-import { Recorder, Tiles, type RecordedPart } from './record.ts';
+import { Recorder, Tiles, type ImageSurface, type PictureCanvas, type RecordedPart } from './record.ts';
 import type { Surface } from './surface.ts';
 
 export type LayerName = 'sheet' | 'board';
 
-type LayerCanvas = HTMLCanvasElement | OffscreenCanvas;
+type LayerCanvas = PictureCanvas;
 
 /** The 2D context of a real canvas: a surface that can also copy a picture in and clear. */
 interface PictureSurface extends Surface {
@@ -39,11 +48,57 @@ interface Shown {
   readonly parts: Map<string, RecordedPart>;
 }
 
+/** Marks of one slot, as one picture from the canvas's corner, and the marks it could not hold. */
+interface MarkPicture {
+  readonly key: string;
+  /** Undefined where no picture would do: every mark is drawn as it is. */
+  readonly canvas: LayerCanvas | undefined;
+  /** Where the pictured marks lie, as rectangles that do not overlap. */
+  readonly rects: readonly { x: number; y: number; w: number; h: number }[];
+  /** The marks drawn as they are, by their place in the list. */
+  readonly direct: readonly number[];
+  /** The frame that last copied it in. */
+  used: number;
+}
+
 interface CanvasLayers {
   size: string;
   readonly pictures: Map<LayerName, Picture>;
   shown: Shown | undefined;
+  readonly marks: Map<string, MarkPicture>;
+  /** Per slot, the key a frame last asked for: a mark is pictured once it holds still a frame. */
+  readonly asked: Map<string, string>;
+  frame: number;
 }
+
+/** How many cells a side each canvas pixel is cut into to tell whether two marks share ink. */
+const INK_CELLS = 8;
+
+/** The calls a painter makes under the transform, on a recording surface of this size. */
+function record(
+  like: Surface,
+  width: number,
+  height: number,
+  transform: Matrix,
+  paint: (surface: Surface) => void,
+): Recorder {
+  const recorder = new Recorder(like, width, height);
+  recorder.begin('mark');
+  recorder.setTransform(...transform);
+  recorder.globalAlpha = 1;
+  paint(recorder);
+  recorder.end();
+  return recorder;
+}
+
+/** Canvas pixels a stroke must be wider than for its mark to be pictured. */
+const MIN_PICTURED_STROKE = 1.05;
+
+/** The most the mark pictures of one canvas may hold, in canvases' worth of pixels. */
+const MARK_CANVASES = 2;
+
+/** A transform of the canvas, as setTransform takes it. */
+export type Matrix = readonly [number, number, number, number, number, number];
 
 /** A run of calls drawn over the board: what moves, or may move, from one frame to the next. */
 export interface FramePart {
@@ -76,6 +131,24 @@ export interface FrameLayers {
    * the same as last time changes nothing. Those tiles come out as a whole frame would paint them.
    */
   present(key: string, paint: (surface: Surface) => void, parts: readonly FramePart[]): void;
+  /**
+   * Lays marks of one colour on `onto` (a part's surface, during present), each as its painter
+   * draws it under `transform` at `alpha`, through one picture of them kept for this slot under
+   * `key`: the key says everything the painters draw, and each painter sets its pen but for the
+   * alpha, which it takes as it finds it. The picture is made the second frame in a row the
+   * slot asks for the same key, so marks that move every frame are drawn as they are; marks
+   * that would share pixels with another, or come out as hairlines, are drawn as they are too.
+   * Their order does not matter: graphite over graphite is the same either way. `onto`'s pen
+   * is saved and restored around them.
+   */
+  marks(
+    onto: Surface,
+    slot: string,
+    key: string,
+    transform: Matrix,
+    alpha: number,
+    painters: readonly ((surface: Surface) => void)[],
+  ): void;
 }
 
 const byCanvas = new WeakMap<object, CanvasLayers>();
@@ -90,10 +163,29 @@ export function forgetFrame(surface: Surface): void {
 function watchLoss(canvas: object, layers: CanvasLayers): void {
   // A recording surface's stand-in is no event target.
   if (!(typeof EventTarget === 'function' && canvas instanceof EventTarget)) return;
-  canvas.addEventListener('contextrestored', () => {
-    layers.pictures.clear();
-    layers.shown = undefined;
-  });
+  canvas.addEventListener('contextrestored', () => forgetPictures(layers));
+}
+
+function forgetPictures(layers: CanvasLayers): void {
+  layers.pictures.clear();
+  layers.marks.clear();
+  layers.asked.clear();
+  layers.shown = undefined;
+}
+
+function markBytes(layers: CanvasLayers): number {
+  let bytes = 0;
+  for (const m of layers.marks.values()) if (m.canvas) bytes += m.canvas.width * m.canvas.height * 4;
+  return bytes;
+}
+
+/** Drops the mark pictures the last frame did not copy in. */
+function dropUnused(layers: CanvasLayers): void {
+  for (const [slot, m] of layers.marks) if (m.used !== layers.frame) layers.marks.delete(slot);
+}
+
+function isImageSurface(surface: Surface): surface is Surface & ImageSurface {
+  return 'drawImage' in surface && typeof surface.drawImage === 'function';
 }
 
 function isPictureSurface(surface: Surface): surface is PictureSurface {
@@ -142,13 +234,12 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
   const size = `${width}x${height}`;
   let layers = byCanvas.get(surface.canvas);
   if (!layers) {
-    layers = { size, pictures: new Map(), shown: undefined };
+    layers = { size, pictures: new Map(), shown: undefined, marks: new Map(), asked: new Map(), frame: 0 };
     byCanvas.set(surface.canvas, layers);
     watchLoss(surface.canvas, layers);
   } else if (layers.size !== size) {
     layers.size = size;
-    layers.pictures.clear();
-    layers.shown = undefined;
+    forgetPictures(layers);
   }
   const own = layers;
   /** The picture of this name painted for `key`, painted now if it was not; undefined where none can be made. */
@@ -168,6 +259,60 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     }
     return picture;
   };
+  /** The picture of the marks, made now, with the marks it cannot hold. */
+  const makeMarks = (
+    key: string,
+    transform: Matrix,
+    painters: readonly ((surface: Surface) => void)[],
+  ): MarkPicture => {
+    const none: MarkPicture = {
+      key,
+      canvas: undefined,
+      rects: [],
+      direct: painters.map((_, i) => i),
+      used: own.frame,
+    };
+    const held: number[] = [];
+    const direct: number[] = [];
+    const tiles = new Tiles(width, height);
+    const ink = new Tiles(width * INK_CELLS, height * INK_CELLS);
+    const [a, b, c, d, e, f] = transform;
+    for (let i = 0; i < painters.length; i++) {
+      const reach = record(surface, width, height, transform, painters[i]!);
+      // The canvas lays a stroke of a pixel or less as a hairline, whose ink does not scale
+      // with the alpha as a picture's does.
+      if (reach.thinnest <= MIN_PICTURED_STROKE) return none;
+      const q = INK_CELLS;
+      const cells = record(
+        surface,
+        width * q,
+        height * q,
+        [a * q, b * q, c * q, d * q, e * q, f * q],
+        painters[i]!,
+      );
+      const mine = cells.parts[0]!.tiles;
+      if (mine.nearby(ink)) {
+        direct.push(i);
+        continue;
+      }
+      ink.add(mine);
+      tiles.add(reach.parts[0]!.tiles);
+      held.push(i);
+    }
+    const box = tiles.bounds(width, height);
+    if (!box) return none;
+    const w = box.x + box.w;
+    const h = box.y + box.h;
+    if (markBytes(own) + w * h * 4 > MARK_CANVASES * width * height * 4) return none;
+    const picture = makePicture(w, h, surface);
+    if (!picture) return none;
+    for (const i of held) {
+      picture.surface.setTransform(...transform);
+      picture.surface.globalAlpha = 1;
+      painters[i]!(picture.surface);
+    }
+    return { key, canvas: picture.canvas, rects: tiles.rects(width, height), direct, used: own.frame };
+  };
   const copyIn = (picture: Picture, target: PictureSurface): void => {
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
@@ -185,68 +330,114 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       if (picture) copyIn(picture, target);
       else paint(target);
     },
+    marks(onto, slot, key, transform, alpha, painters) {
+      const full = `${transform.join(',')}|${key}`;
+      let picture = own.marks.get(slot);
+      if (picture?.key !== full) {
+        picture = undefined;
+        own.marks.delete(slot);
+        if (own.asked.get(slot) === full && isImageSurface(onto)) {
+          picture = makeMarks(full, transform, painters);
+          own.marks.set(slot, picture);
+        }
+      }
+      own.asked.set(slot, full);
+      onto.save();
+      onto.globalAlpha = alpha;
+      if (picture?.canvas && isImageSurface(onto)) {
+        picture.used = own.frame;
+        onto.setTransform(1, 0, 0, 1, 0, 0);
+        for (const r of picture.rects) onto.drawImage(picture.canvas, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
+        for (const i of picture.direct) {
+          onto.setTransform(...transform);
+          onto.globalAlpha = alpha;
+          painters[i]!(onto);
+        }
+      } else {
+        if (picture) picture.used = own.frame;
+        for (const draw of painters) {
+          onto.setTransform(...transform);
+          onto.globalAlpha = alpha;
+          draw(onto);
+        }
+      }
+      onto.restore();
+    },
     present(key, paint, parts) {
-      const board = ready('board', key, paint);
-      if (!board) {
-        paint(surface);
-        for (const part of parts) part.draw(surface);
-        own.shown = undefined;
-        return;
+      own.frame++;
+      try {
+        presentFrame(surface, key, paint, parts);
+      } finally {
+        dropUnused(own);
       }
-      const recorder = new Recorder(surface);
-      // Parts are taken over only onto the same board: the meter lays the board's marks again.
-      const before = own.shown?.board === key ? own.shown.parts : undefined;
-      for (const part of parts) {
-        if (part.key !== undefined && recorder.reuse(before?.get(part.name), part.key)) continue;
-        recorder.begin(part.name, part.key);
-        part.draw(recorder);
-      }
-      recorder.end();
-      const shown = own.shown?.board === key ? own.shown : undefined;
-      let dirty: Tiles | undefined;
-      if (shown) {
-        dirty = new Tiles(width, height);
-        const now = new Map(recorder.parts.map((p) => [p.name, p]));
-        for (const [name, was] of shown.parts) {
-          const is = now.get(name);
-          // A part taken over from last time is the same; one drawn again by key may not be.
-          if (is === was) continue;
-          const same =
-            is !== undefined &&
-            is.key === undefined &&
-            was.key === undefined &&
-            is.hash[0] === was.hash[0] &&
-            is.hash[1] === was.hash[1];
-          if (!same) {
-            dirty.add(was.tiles);
-            if (is) dirty.add(is.tiles);
-          }
-        }
-        for (const [name, is] of now) if (!shown.parts.has(name)) dirty.add(is.tiles);
-        // A part drawn again is drawn whole, so the board goes back under all of it first; a
-        // clip would do instead, but the canvas rounds marks drawn through one a step apart.
-        const whole = new Set<RecordedPart>();
-        for (let grew = true; grew;) {
-          grew = false;
-          for (const part of recorder.parts) {
-            if (whole.has(part) || !part.tiles.meets(dirty)) continue;
-            whole.add(part);
-            dirty.add(part.tiles);
-            grew = true;
-          }
-        }
-        if (dirty.count() > WHOLE_BOARD_SHARE * dirty.bits.length) dirty = undefined;
-        else if (dirty.rects(width, height).length > MAX_PIECES) dirty = undefined;
-      }
-      own.shown = { board: key, parts: new Map(recorder.parts.map((p) => [p.name, p])) };
-      if (!dirty) {
-        copyIn(board, surface);
-        for (const part of recorder.parts) recorder.play(surface, part, false);
-        return;
-      }
-      playDirty(surface, board.canvas, recorder, dirty);
     },
   };
+  function presentFrame(
+    surface: PictureSurface,
+    key: string,
+    paint: (surface: Surface) => void,
+    parts: readonly FramePart[],
+  ): void {
+    const board = ready('board', key, paint);
+    if (!board) {
+      paint(surface);
+      for (const part of parts) part.draw(surface);
+      own.shown = undefined;
+      return;
+    }
+    const recorder = new Recorder(surface);
+    // Parts are taken over only onto the same board: the meter lays the board's marks again.
+    const before = own.shown?.board === key ? own.shown.parts : undefined;
+    for (const part of parts) {
+      if (part.key !== undefined && recorder.reuse(before?.get(part.name), part.key)) continue;
+      recorder.begin(part.name, part.key);
+      part.draw(recorder);
+    }
+    recorder.end();
+    const shown = own.shown?.board === key ? own.shown : undefined;
+    let dirty: Tiles | undefined;
+    if (shown) {
+      dirty = new Tiles(width, height);
+      const now = new Map(recorder.parts.map((p) => [p.name, p]));
+      for (const [name, was] of shown.parts) {
+        const is = now.get(name);
+        // A part taken over from last time is the same; one drawn again by key may not be.
+        if (is === was) continue;
+        const same =
+          is !== undefined &&
+          is.key === undefined &&
+          was.key === undefined &&
+          is.hash[0] === was.hash[0] &&
+          is.hash[1] === was.hash[1];
+        if (!same) {
+          dirty.add(was.tiles);
+          if (is) dirty.add(is.tiles);
+        }
+      }
+      for (const [name, is] of now) if (!shown.parts.has(name)) dirty.add(is.tiles);
+      // A part drawn again is drawn whole, so the board goes back under all of it first; a
+      // clip would do instead, but the canvas rounds marks drawn through one a step apart.
+      const whole = new Set<RecordedPart>();
+      for (let grew = true; grew;) {
+        grew = false;
+        for (const part of recorder.parts) {
+          if (whole.has(part) || !part.tiles.meets(dirty)) continue;
+          whole.add(part);
+          dirty.add(part.tiles);
+          grew = true;
+        }
+      }
+      if (dirty.count() > WHOLE_BOARD_SHARE * dirty.bits.length) dirty = undefined;
+      else if (dirty.rects(width, height).length > MAX_PIECES) dirty = undefined;
+    }
+    own.shown = { board: key, parts: new Map(recorder.parts.map((p) => [p.name, p])) };
+    if (!dirty) {
+      copyIn(board, surface);
+      for (const part of recorder.parts) recorder.play(surface, part, false);
+      return;
+    }
+    playDirty(surface, board.canvas, recorder, dirty);
+  }
 }
 
 /**
@@ -281,10 +472,10 @@ function playDirty(target: PictureSurface, board: CanvasImageSource, recorder: R
 /** Bytes of pixels the caches hold for the surface's canvas (4 per pixel). */
 export function frameCacheBytes(surface: Surface): number {
   let bytes = 0;
-  for (const p of byCanvas.get(surface.canvas)?.pictures.values() ?? []) {
-    bytes += p.canvas.width * p.canvas.height * 4;
-  }
-  return bytes;
+  const layers = byCanvas.get(surface.canvas);
+  if (!layers) return 0;
+  for (const p of layers.pictures.values()) bytes += p.canvas.width * p.canvas.height * 4;
+  return bytes + markBytes(layers);
 }
 
 const MAX_LINES = 256;

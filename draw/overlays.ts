@@ -29,18 +29,27 @@ function strokeClosed(surface: Surface, outline: readonly Point[]): void {
   surface.stroke();
 }
 
-/** Pulsing dashed rings around the pieces the viewer may flick from now. */
-export function drawLaunchZones(surface: Surface, view: FrameView): void {
-  surface.save();
+/** How dark the launch rings are at this time: they pulse. */
+export const launchZoneAlpha = (now: number): number => 0.35 + 0.15 * Math.sin(now / 300);
+
+/** The pieces the viewer may flick from now. */
+export const launchZonePieces = (view: FrameView): Piece[] =>
+  view.state.pieces.filter((p) => p.owner === view.you && p.owner === view.state.turn && p.hp > 0);
+
+/** One piece's dashed launch ring, at whatever alpha the surface has. */
+export function drawLaunchZone(surface: Surface, piece: Piece): void {
   roundEnds(surface);
   surface.setLineDash(DASHED);
   surface.strokeStyle = PALETTE.graphite;
-  surface.globalAlpha = 0.35 + 0.15 * Math.sin(view.now / 300);
   surface.lineWidth = 2;
-  for (const piece of view.state.pieces) {
-    if (piece.owner !== view.you || piece.owner !== view.state.turn || !(piece.hp > 0)) continue;
-    strokeClosed(surface, pieceOutline(piece, BOARD.launchReach, 64));
-  }
+  strokeClosed(surface, pieceOutline(piece, BOARD.launchReach, 64));
+}
+
+/** Pulsing dashed rings around the pieces the viewer may flick from now. */
+export function drawLaunchZones(surface: Surface, view: FrameView): void {
+  surface.save();
+  surface.globalAlpha = launchZoneAlpha(view.now);
+  for (const piece of launchZonePieces(view)) drawLaunchZone(surface, piece);
   surface.restore();
 }
 
@@ -118,10 +127,32 @@ function line(surface: Surface, a: Point, b: Point): void {
   surface.stroke();
 }
 
-/** The slingshot's rubber from the press point to the finger and, once armed, the fan the line may fall in. */
-export function drawAim(surface: Surface, aim: AimView, now: number): void {
+/** How dark the armed aim's fan is at this time: it pulses. */
+export const fanAlpha = (now: number): number => 0.08 + 0.04 * Math.sin(now / 200);
+
+/**
+ * The aim in layers, each a fixed drawing of the aim: the rubber under the fan, the fan (at
+ * whatever alpha the surface has), then the fan's dashed edges and its dotted middle over it.
+ * Every layer keeps to the sheet.
+ */
+export type AimLayer = 'rubber' | 'fan' | 'edges' | 'middle';
+
+function aimReach(aim: AimView): { reach: number; half: number; at: (phi: number, d: number) => Point } {
+  const O = aim.from;
+  return {
+    reach: reachFor(aim.power),
+    half: spreadFor(aim.power),
+    at: (phi, d) => ({ x: O.x + d * Math.cos(phi), y: O.y + d * Math.sin(phi) }),
+  };
+}
+
+/** The layers an aim has: the fan and its edges only once it is armed. */
+export const aimLayers = (aim: AimView): readonly AimLayer[] =>
+  aim.armed ? ['rubber', 'fan', 'edges', 'middle'] : ['rubber'];
+
+/** One layer of the aim, its pen set from scratch but for the fan's alpha. */
+export function drawAimLayer(surface: Surface, aim: AimView, layer: AimLayer): void {
   const theta = aim.angle;
-  const p = aim.power;
   const O = aim.from;
   surface.save();
   surface.beginPath();
@@ -129,43 +160,51 @@ export function drawAim(surface: Surface, aim: AimView, now: number): void {
   surface.clip();
   roundEnds(surface);
   surface.strokeStyle = PALETTE.graphite;
-  surface.globalAlpha = 0.25 + 0.4 * p;
-  surface.lineWidth = 2;
-  for (const k of [-6, 6]) {
-    line(surface, { x: O.x + k * -Math.sin(theta), y: O.y + k * Math.cos(theta) }, aim.finger);
+  surface.setLineDash([]);
+  if (layer === 'rubber') {
+    surface.globalAlpha = 0.25 + 0.4 * aim.power;
+    surface.lineWidth = 2;
+    for (const k of [-6, 6]) {
+      line(surface, { x: O.x + k * -Math.sin(theta), y: O.y + k * Math.cos(theta) }, aim.finger);
+    }
+    surface.beginPath();
+    surface.arc(aim.finger.x, aim.finger.y, 9, 0, Math.PI * 2);
+    surface.stroke();
+  } else if (layer === 'fan') {
+    const { reach, half, at } = aimReach(aim);
+    surface.fillStyle = PALETTE.graphite;
+    surface.beginPath();
+    surface.moveTo(O.x, O.y);
+    for (let k = 0; k <= 12; k++) {
+      const q = at(theta - half + (2 * half * k) / 12, reach);
+      surface.lineTo(q.x, q.y);
+    }
+    surface.closePath();
+    surface.fill();
+  } else if (layer === 'edges') {
+    const { reach, half, at } = aimReach(aim);
+    surface.globalAlpha = 0.3;
+    surface.lineWidth = 1.5;
+    surface.setLineDash([10, 12]);
+    line(surface, O, at(theta - half, reach));
+    line(surface, O, at(theta + half, reach));
+  } else {
+    const { reach, at } = aimReach(aim);
+    // Short dashes under round caps come out as dots.
+    surface.setLineDash([2, 14]);
+    surface.globalAlpha = 0.55;
+    surface.lineWidth = 3.5;
+    line(surface, O, at(theta, reach));
   }
-  surface.beginPath();
-  surface.arc(aim.finger.x, aim.finger.y, 9, 0, Math.PI * 2);
-  surface.stroke();
-  if (!aim.armed) {
-    surface.restore();
-    return;
+  surface.restore();
+}
+
+/** The slingshot's rubber from the press point to the finger and, once armed, the fan the line may fall in. */
+export function drawAim(surface: Surface, aim: AimView, now: number): void {
+  surface.save();
+  for (const layer of aimLayers(aim)) {
+    surface.globalAlpha = fanAlpha(now);
+    drawAimLayer(surface, aim, layer);
   }
-  const reach = reachFor(p);
-  const half = spreadFor(p);
-  const at = (phi: number, d: number): Point => ({ x: O.x + d * Math.cos(phi), y: O.y + d * Math.sin(phi) });
-
-  surface.globalAlpha = 0.08 + 0.04 * Math.sin(now / 200);
-  surface.fillStyle = PALETTE.graphite;
-  surface.beginPath();
-  surface.moveTo(O.x, O.y);
-  for (let k = 0; k <= 12; k++) {
-    const q = at(theta - half + (2 * half * k) / 12, reach);
-    surface.lineTo(q.x, q.y);
-  }
-  surface.closePath();
-  surface.fill();
-
-  surface.globalAlpha = 0.3;
-  surface.lineWidth = 1.5;
-  surface.setLineDash([10, 12]);
-  line(surface, O, at(theta - half, reach));
-  line(surface, O, at(theta + half, reach));
-
-  // Short dashes under round caps come out as dots.
-  surface.setLineDash([2, 14]);
-  surface.globalAlpha = 0.55;
-  surface.lineWidth = 3.5;
-  line(surface, O, at(theta, reach));
   surface.restore();
 }

@@ -27,6 +27,29 @@ function record(draw: (s: Surface) => void, key?: string) {
 
 describe('tiles', () => {
   it.each([
+    ['the same tile', [2, 2], true],
+    ['the tile beside it', [3, 2], true],
+    ['a corner away', [1, 3], true],
+    ['two tiles away', [4, 2], false],
+    ['two rows away', [2, 0], false],
+  ] as const)('tell a set near another when it holds %s', (_name, [c, r], near) => {
+    const a = new Tiles(W, H);
+    a.addBox(2 * TILE, 2 * TILE, 2 * TILE, 2 * TILE);
+    const b = new Tiles(W, H);
+    b.addBox(c * TILE, r * TILE, c * TILE, r * TILE);
+    expect(a.nearby(b)).toBe(near);
+    expect(b.nearby(a)).toBe(near);
+  });
+
+  it('bound a set by whole tiles, cut to the canvas, and an empty one by nothing', () => {
+    const t = new Tiles(W - 10, H);
+    expect(t.bounds(W - 10, H)).toBeUndefined();
+    t.addBox(TILE + 5, 10, TILE + 6, 11);
+    t.addBox(W - 20, 3 * TILE, W - 15, 3 * TILE + 1);
+    expect(t.bounds(W - 10, H)).toEqual({ x: TILE, y: 0, w: W - 10 - TILE, h: 4 * TILE });
+  });
+
+  it.each([
     ['one tile', [[0, 0, 10, 10]], [{ x: 0, y: 0, w: TILE, h: TILE }]],
     ['a run along a row', [[10, 10, 3 * TILE - 1, 20]], [{ x: 0, y: 0, w: 3 * TILE, h: TILE }]],
     [

@@ -4,6 +4,24 @@
 // any, then plays them through a clip onto those parts alone.
 import type { Surface, SurfaceStyle } from './surface.ts';
 
+/** A picture of marks to copy in: a canvas, detached or offscreen. */
+export type PictureCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+/** A surface that can copy a picture in. */
+export interface ImageSurface {
+  drawImage(
+    image: PictureCanvas,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+}
+
 /** Tiles are squares of canvas pixels; a mark dirties every tile its ink may reach. */
 export const TILE = 64;
 
@@ -35,6 +53,43 @@ export class Tiles {
 
   meets(other: Tiles): boolean {
     for (let i = 0; i < this.bits.length; i++) if (this.bits[i]! & other.bits[i]!) return true;
+    return false;
+  }
+
+  /** The smallest rectangle of canvas pixels holding every tile in the set, cut to the canvas; undefined when empty. */
+  bounds(width: number, height: number): { x: number; y: number; w: number; h: number } | undefined {
+    let c0 = Infinity;
+    let c1 = -1;
+    let r0 = Infinity;
+    let r1 = -1;
+    for (let r = 0; r < this.rows; r++) {
+      for (let c = 0; c < this.columns; c++) {
+        if (!this.bits[r * this.columns + c]) continue;
+        c0 = Math.min(c0, c);
+        c1 = Math.max(c1, c);
+        r0 = Math.min(r0, r);
+        r1 = Math.max(r1, r);
+      }
+    }
+    if (c1 < 0) return undefined;
+    const x = c0 * TILE;
+    const y = r0 * TILE;
+    return { x, y, w: Math.min((c1 + 1) * TILE, width) - x, h: Math.min((r1 + 1) * TILE, height) - y };
+  }
+
+  /** Whether a tile of this set is one of the other's or touches one, sides or corners. */
+  nearby(other: Tiles): boolean {
+    const { columns, rows } = this;
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < columns; c++) {
+        if (!this.bits[r * columns + c]) continue;
+        for (let rr = Math.max(0, r - 1); rr <= Math.min(rows - 1, r + 1); rr++) {
+          for (let cc = Math.max(0, c - 1); cc <= Math.min(columns - 1, c + 1); cc++) {
+            if (other.bits[rr * columns + cc]) return true;
+          }
+        }
+      }
+    }
     return false;
   }
 
@@ -115,6 +170,7 @@ const Op = {
   Rotate: 27,
   LineDash: 28,
   FillText: 29,
+  DrawImage: 30,
 } as const;
 type Op = (typeof Op)[keyof typeof Op];
 
@@ -261,9 +317,12 @@ export class Recorder implements Surface {
   private readonly ys: number[] = [];
   private readonly starts: number[] = [];
   private readonly arcs: number[] = [];
+  /** The narrowest stroke recorded so far, in canvas pixels. */
+  thinnest = Infinity;
 
-  constructor(from: Surface) {
-    this.canvas = { width: from.canvas.width, height: from.canvas.height };
+  /** Takes its pen from `from`, and its size too unless given one. */
+  constructor(from: Surface, width = from.canvas.width, height = from.canvas.height) {
+    this.canvas = { width, height };
     const pen = {} as Pen;
     for (const key of PEN_KEYS) (pen as unknown as Record<string, unknown>)[key] = from[key];
     pen.dash = [];
@@ -403,6 +462,20 @@ export class Recorder implements Surface {
         case Op.FillText:
           target.fillText(refs[ops[i]!] as string, ops[i + 1]!, ops[i + 2]!);
           i += 3;
+          break;
+        case Op.DrawImage:
+          (target as Surface & ImageSurface).drawImage(
+            refs[ops[i]!] as PictureCanvas,
+            ops[i + 1]!,
+            ops[i + 2]!,
+            ops[i + 3]!,
+            ops[i + 4]!,
+            ops[i + 5]!,
+            ops[i + 6]!,
+            ops[i + 7]!,
+            ops[i + 8]!,
+          );
+          i += 9;
           break;
       }
     }
@@ -635,6 +708,7 @@ export class Recorder implements Surface {
     // Half the width reaches out on each side; round or square ends and joins a little more,
     // and a mitred corner up to the canvas's miter limit of 10 widths.
     const width = p.lineWidth * this.scale();
+    this.thinnest = Math.min(this.thinnest, width);
     const pad = width * (p.lineJoin === 'miter' ? 5 : 0.75) + 2 + this.shadowPad();
     const { xs, ys, starts } = this;
     for (let s = 0; s < starts.length; s++) {
@@ -812,6 +886,24 @@ export class Recorder implements Surface {
     this.mix(copy.length);
     for (const v of copy) this.mix(v);
     this.pen.dash = copy;
+  }
+
+  /** Copies a rectangle of a picture in; only ever played onto a canvas. */
+  drawImage(
+    image: PictureCanvas,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void {
+    this.op(Op.DrawImage);
+    this.ref(image);
+    for (const v of [sx, sy, sw, sh, dx, dy, dw, dh]) this.num(v);
+    this.quad(dx, dy, dw, dh, 1 + this.shadowPad());
   }
 
   fillText(text: string, x: number, y: number): void {
