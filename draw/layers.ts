@@ -23,7 +23,14 @@
 // Resolved line shapes are kept apart, at most MAX_LINES of them.
 import type { Point } from '../rules/index.ts';
 import { wobblyPath } from './marks.ts';
-import { Recorder, Tiles, type ImageSurface, type PictureCanvas, type RecordedPart } from './record.ts';
+import {
+  Recorder,
+  repainted,
+  Tiles,
+  type ImageSurface,
+  type PictureCanvas,
+  type RecordedPart,
+} from './record.ts';
 import type { Surface } from './surface.ts';
 
 export type LayerName = 'sheet' | 'board';
@@ -51,8 +58,9 @@ interface Shown {
 /** Marks of one slot, as one picture from the canvas's corner, and the marks it could not hold. */
 interface MarkPicture {
   readonly key: string;
-  /** Undefined where no picture would do: every mark is drawn as it is. */
+  /** The size of the canvas; undefined where no picture would do: every mark is drawn as it is. */
   readonly canvas: LayerCanvas | undefined;
+  readonly surface: PictureSurface | undefined;
   /** Where the pictured marks lie, as rectangles that do not overlap. */
   readonly rects: readonly { x: number; y: number; w: number; h: number }[];
   /** The marks drawn as they are, by their place in the list. */
@@ -264,10 +272,12 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     key: string,
     transform: Matrix,
     painters: readonly ((surface: Surface) => void)[],
+    old: MarkPicture | undefined,
   ): MarkPicture => {
     const none: MarkPicture = {
       key,
       canvas: undefined,
+      surface: undefined,
       rects: [],
       direct: painters.map((_, i) => i),
       used: own.frame,
@@ -283,6 +293,11 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       // with the alpha as a picture's does.
       if (reach.thinnest <= MIN_PICTURED_STROKE) return none;
       const q = INK_CELLS;
+      if (painters.length === 1) {
+        tiles.add(reach.parts[0]!.tiles);
+        held.push(i);
+        continue;
+      }
       const cells = record(
         surface,
         width * q,
@@ -299,19 +314,26 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       tiles.add(reach.parts[0]!.tiles);
       held.push(i);
     }
-    const box = tiles.bounds(width, height);
-    if (!box) return none;
-    const w = box.x + box.w;
-    const h = box.y + box.h;
-    if (markBytes(own) + w * h * 4 > MARK_CANVASES * width * height * 4) return none;
-    const picture = makePicture(w, h, surface);
+    if (held.length === 0) return none;
+    let picture: { canvas: LayerCanvas; surface: PictureSurface } | undefined;
+    if (old?.canvas && old.surface) {
+      // The slot's last picture, cleared where it held marks: a new canvas each time the aim
+      // comes to rest would churn through the memory.
+      picture = { canvas: old.canvas, surface: old.surface };
+      picture.surface.setTransform(1, 0, 0, 1, 0, 0);
+      for (const r of old.rects) picture.surface.clearRect(r.x, r.y, r.w, r.h);
+      repainted(picture.canvas);
+    } else {
+      if (markBytes(own) + width * height * 4 > MARK_CANVASES * width * height * 4) return none;
+      picture = makePicture(width, height, surface);
+    }
     if (!picture) return none;
     for (const i of held) {
       picture.surface.setTransform(...transform);
       picture.surface.globalAlpha = 1;
       painters[i]!(picture.surface);
     }
-    return { key, canvas: picture.canvas, rects: tiles.rects(width, height), direct, used: own.frame };
+    return { key, ...picture, rects: tiles.rects(width, height), direct, used: own.frame };
   };
   const copyIn = (picture: Picture, target: PictureSurface): void => {
     target.save();
@@ -332,14 +354,13 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     },
     marks(onto, slot, key, transform, alpha, painters) {
       const full = `${transform.join(',')}|${key}`;
-      let picture = own.marks.get(slot);
-      if (picture?.key !== full) {
-        picture = undefined;
-        own.marks.delete(slot);
-        if (own.asked.get(slot) === full && isImageSurface(onto)) {
-          picture = makeMarks(full, transform, painters);
-          own.marks.set(slot, picture);
-        }
+      const held = own.marks.get(slot);
+      // Kept while its slot is asked for, so that its canvas serves the next picture.
+      if (held) held.used = own.frame;
+      let picture = held?.key === full ? held : undefined;
+      if (!picture && own.asked.get(slot) === full && isImageSurface(onto)) {
+        picture = makeMarks(full, transform, painters, held);
+        own.marks.set(slot, picture);
       }
       own.asked.set(slot, full);
       onto.save();
@@ -354,7 +375,6 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
           painters[i]!(onto);
         }
       } else {
-        if (picture) picture.used = own.frame;
         for (const draw of painters) {
           onto.setTransform(...transform);
           onto.globalAlpha = alpha;

@@ -218,6 +218,11 @@ const ids = new Map<string, number>();
 const objectIds = new WeakMap<object, number>();
 let nextId = 1;
 
+/** A picture painted anew: fingerprints taken from now on tell it from what it held before. */
+export function repainted(value: object): void {
+  objectIds.delete(value);
+}
+
 function idOf(value: string | object): number {
   if (typeof value === 'string') {
     let id = ids.get(value);
