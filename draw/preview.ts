@@ -54,6 +54,8 @@ interface PreviewQuery {
   readonly compare: boolean;
   /** The sheet shown turned, as to the second player on a shared device. */
   readonly turned: boolean;
+  /** How many times the frame is drawn over itself, as the match screen draws what holds still. */
+  readonly frames: number;
 }
 
 const KEYS = [
@@ -72,6 +74,7 @@ const KEYS = [
   'caches',
   'compare',
   'turned',
+  'frames',
 ];
 
 function numberParam(q: URLSearchParams, name: string, min: number, max: number): number | undefined {
@@ -116,6 +119,7 @@ function readQuery(search: string): PreviewQuery {
     caches: flagParam(q, 'caches') ?? true,
     compare: flagParam(q, 'compare') ?? false,
     turned: flagParam(q, 'turned') ?? false,
+    frames: Math.trunc(numberParam(q, 'frames', 1, 10) ?? 1),
   };
 }
 
@@ -321,7 +325,9 @@ async function main(): Promise<void> {
     }
     drawFrame(onto, fitView(width, height, 6, query.turned), ratio, shown, { caches });
   };
-  const draw = (): void => drawView(ctx, view);
+  const draw = (): void => {
+    for (let i = 0; i < query.frames; i++) drawView(ctx, view);
+  };
   if (query.compare) compareCaches(canvas, ctx, drawView, view);
   else draw();
   // One redraw per animation frame however many resize events arrive.

@@ -1,10 +1,12 @@
 // Pictures of a few board frames from the preview, built and served as players get them, at phone and
 // desktop sizes, so a change to the drawing can be checked against the pictures from before it:
 //   node --import tsx tools/frame-shots.ts --out /tmp/before
-//   node --import tsx tools/frame-shots.ts --out /tmp/after --against /tmp/before
+//   node --import tsx tools/frame-shots.ts --out /tmp/after --against /tmp/before [--frames 3]
 // Each frame is saved as a PNG to look at and as the canvas's raw RGBA bytes, which --against
 // compares pixel by pixel: the largest difference in any channel and how many pixels differ. The
 // preview's own comparison of the frame drawn with and without the caches is printed beside it.
+// --frames draws each frame that many times over itself first, as the match screen does while a
+// mark holds still (a build from before the preview knew `frames` draws once).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -25,9 +27,11 @@ const SHOTS = [
   { name: 'still-desktop', query: 'seed=3&lines=6', width: 1280, height: 800, ratio: 1 },
 ] as const;
 
-const { values } = parseArgs({ options: { out: { type: 'string' }, against: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { out: { type: 'string' }, against: { type: 'string' }, frames: { type: 'string' } },
+});
 if (!values.out) {
-  console.error('usage: frame-shots.ts --out DIR [--against DIR]');
+  console.error('usage: frame-shots.ts --out DIR [--against DIR] [--frames N]');
   process.exit(2);
 }
 const out = values.out;
@@ -41,7 +45,8 @@ try {
       viewport: { width: shot.width, height: shot.height },
       deviceScaleFactor: shot.ratio,
     });
-    await page.goto(`${app.url}preview.html?${shot.query}`);
+    const frames = values.frames ? `&frames=${values.frames}` : '';
+    await page.goto(`${app.url}preview.html?${shot.query}${frames}`);
     await page.waitForSelector('body[data-ready], body[data-error]', { state: 'attached' });
     const error = await page.evaluate(() => document.body.dataset.error);
     if (error) throw new Error(`${shot.name}: ${error}`);
