@@ -88,9 +88,9 @@ function pieceKey(p: Piece): string {
 /**
  * The whole frame. Pieces at rest and the resolved lines lie on the sheet first, so that this
  * board can be one picture copied in (layers.ts); the launch rings, the pieces that move and
- * the line being drawn come after them. All of these are graphite, and graphite over graphite looks the same in
- * either order. The power meter's backing would hide what lies under it, so the pieces and
- * lines it covers are laid again over it.
+ * the line being drawn come after them. All of these are graphite, and graphite over graphite
+ * looks the same in either order. The power meter's backing would hide what lies under it, so
+ * the pieces and lines it covers are laid again over it.
  */
 export interface FrameOptions {
   /** False draws every mark afresh (the benchmark and the pixel check compare both ways). */
