@@ -91,11 +91,11 @@ describe('frame pictures', () => {
       },
       [2, 14],
     ],
-  ] as const)('copy %s in from the second frame on', (_name, over, dash) => {
+  ] as const)('copy %s in once they have held still two frames', (_name, over, dash) => {
     const { page, laid } = pageSurface(1080, 1920);
     const fit = fitView(360, 640, 6);
     const dashed = () => strokes(page).filter((c) => c.state.dash.join() === dash.join()).length;
-    drawFrame(page, fit, 3, view({ ...over, now: 1000 }));
+    for (const now of [984, 1000]) drawFrame(page, fit, 3, view({ ...over, now }));
     const first = dashed();
     expect(first).toBeGreaterThan(0);
     const before = laid.length;
@@ -109,6 +109,26 @@ describe('frame pictures', () => {
     if ('launchZones' in over)
       expect(alphas).toEqual(new Set([launchZoneAlpha(1016), launchZoneAlpha(1032)]));
     else expect(alphas).toEqual(new Set([1]));
+  });
+
+  it('draw an aim that moves every frame as it is, with no picture of it', () => {
+    const { page, laid } = pageSurface(1080, 1920);
+    const fit = fitView(360, 640, 6);
+    const dots = () => strokes(page).filter((c) => c.state.dash.join() === '2,14').length;
+    const counts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const aim = {
+        from: { x: 300, y: 1300 },
+        finger: { x: 320 + i, y: 1420 },
+        angle: -1.4,
+        power: 0.7,
+        armed: true,
+      };
+      drawFrame(page, fit, 3, view({ aim, now: 1000 + 16 * i }));
+      counts.push(dots());
+    }
+    expect(counts).toEqual([1, 2, 3, 4]);
+    expect(laid.filter((c) => c.rect[2]! < 1080 || c.rect[3]! < 1920)).toEqual([]);
   });
 
   it('paint the board again when a piece changes, but not the sheet', () => {

@@ -74,10 +74,13 @@ interface CanvasLayers {
   readonly pictures: Map<LayerName, Picture>;
   shown: Shown | undefined;
   readonly marks: Map<string, MarkPicture>;
-  /** Per slot, the key a frame last asked for: a mark is pictured once it holds still a frame. */
-  readonly asked: Map<string, string>;
+  /** Per slot, the key frames last asked for, and how many frames in a row asked for it. */
+  readonly asked: Map<string, { readonly key: string; frames: number }>;
   frame: number;
 }
+
+/** How many frames in a row marks must be asked for unchanged before they are pictured. */
+const HELD_FRAMES = 2;
 
 /** How many cells a side each canvas pixel is cut into to tell whether two marks share ink. */
 const INK_CELLS = 8;
@@ -143,7 +146,7 @@ export interface FrameLayers {
    * Lays marks of one colour on `onto` (a part's surface, during present), each as its painter
    * draws it under `transform` at `alpha`, through one picture of them kept for this slot under
    * `key`: the key says everything the painters draw, and each painter sets its pen but for the
-   * alpha, which it takes as it finds it. The picture is made the second frame in a row the
+   * alpha, which it takes as it finds it. The picture is made the third frame in a row the
    * slot asks for the same key, so marks that move every frame are drawn as they are; marks
    * that would share pixels with another, or come out as hairlines, are drawn as they are too.
    * Their order does not matter: graphite over graphite is the same either way. `onto`'s pen
@@ -358,11 +361,15 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       // Kept while its slot is asked for, so that its canvas serves the next picture.
       if (held) held.used = own.frame;
       let picture = held?.key === full ? held : undefined;
-      if (!picture && own.asked.get(slot) === full && isImageSurface(onto)) {
+      const asked = own.asked.get(slot);
+      if (asked?.key === full) asked.frames++;
+      else own.asked.set(slot, { key: full, frames: 1 });
+      // Painting the picture costs as much as drawing the marks: it pays once they have held
+      // still two frames, as the aim does when the finger rests and not while it wanders.
+      if (!picture && asked?.key === full && asked.frames > HELD_FRAMES && isImageSurface(onto)) {
         picture = makeMarks(full, transform, painters, held);
         own.marks.set(slot, picture);
       }
-      own.asked.set(slot, full);
       onto.save();
       onto.globalAlpha = alpha;
       if (picture?.canvas && isImageSurface(onto)) {
