@@ -375,7 +375,10 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       if (picture?.canvas && isImageSurface(onto)) {
         picture.used = own.frame;
         onto.setTransform(1, 0, 0, 1, 0, 0);
-        for (const r of picture.rects) onto.drawImage(picture.canvas, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
+        if (onto instanceof Recorder) onto.copyThrough(picture.canvas, picture.rects);
+        else
+          for (const r of picture.rects)
+            onto.drawImage(picture.canvas, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
         for (const i of picture.direct) {
           onto.setTransform(...transform);
           onto.globalAlpha = alpha;

@@ -7,6 +7,29 @@ import type { Surface, SurfaceStyle } from './surface.ts';
 /** A picture of marks to copy in: a canvas, detached or offscreen. */
 export type PictureCanvas = HTMLCanvasElement | OffscreenCanvas;
 
+/** A rectangle of canvas pixels. */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** The smallest rectangle holding all of them. */
+function boundsOf(rects: readonly Rect[]): Rect {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const r of rects) {
+    x0 = Math.min(x0, r.x);
+    y0 = Math.min(y0, r.y);
+    x1 = Math.max(x1, r.x + r.w);
+    y1 = Math.max(y1, r.y + r.h);
+  }
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+}
+
 /** A surface that can copy a picture in. */
 export interface ImageSurface {
   drawImage(
@@ -171,6 +194,7 @@ const Op = {
   LineDash: 28,
   FillText: 29,
   DrawImage: 30,
+  CopyThrough: 31,
 } as const;
 type Op = (typeof Op)[keyof typeof Op];
 
@@ -482,6 +506,28 @@ export class Recorder implements Surface {
           );
           i += 9;
           break;
+        case Op.CopyThrough: {
+          const rects = refs[ops[i + 1]!] as readonly Rect[];
+          const box = boundsOf(rects);
+          target.save();
+          target.beginPath();
+          for (const r of rects) target.rect(r.x, r.y, r.w, r.h);
+          target.clip();
+          (target as Surface & ImageSurface).drawImage(
+            refs[ops[i]!] as PictureCanvas,
+            box.x,
+            box.y,
+            box.w,
+            box.h,
+            box.x,
+            box.y,
+            box.w,
+            box.h,
+          );
+          target.restore();
+          i += 2;
+          break;
+        }
       }
     }
   }
@@ -891,6 +937,25 @@ export class Recorder implements Surface {
     this.mix(copy.length);
     for (const v of copy) this.mix(v);
     this.pen.dash = copy;
+  }
+
+  /**
+   * Copies the picture in where the rectangles of canvas pixels lie, under the identity
+   * transform, in one copy through a clip to them: a copy each would cost more than the pixels.
+   * Only ever played onto a canvas.
+   */
+  copyThrough(image: PictureCanvas, rects: readonly Rect[]): void {
+    this.op(Op.CopyThrough);
+    this.ref(image);
+    this.ops.push(this.refs.length);
+    this.refs.push(rects as Rect[]);
+    for (const r of rects) {
+      this.mix(r.x);
+      this.mix(r.y);
+      this.mix(r.w);
+      this.mix(r.h);
+      this.box(r.x, r.y, r.x + r.w - 1, r.y + r.h - 1);
+    }
   }
 
   /** Copies a rectangle of a picture in; only ever played onto a canvas. */
