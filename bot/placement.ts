@@ -1,9 +1,11 @@
 // Where the hard level sets its guns and ship: each piece as close to the other HQ as the rules let
 // it stand and where that HQ shows its long side, so every later shot at it is shorter (the scatter
-// grows with the pull) and aimed at a wider mark. Spots are drawn at random, the likely ones judged
-// by the same scatter samples the battle search uses, the best pushed on towards the HQ while they
-// stay legal. The other side's guns and ship are never looked at: they may not be set yet, and a
-// human's setup is theirs.
+// grows with the pull) and aimed at a wider mark. Spots are drawn at random, the likeliest judged
+// by samples of the flick's own scatter, as the battle search judges its shots; the best is then
+// moved a step at a time, nearer or across, while it stays legal and judges better. The other
+// side's guns and ship are never looked at: they may not be set yet, and a human's setup is theirs.
+// No piece can shield the HQ, since a line hits everything it crosses: the only defence a setup
+// has is a good line left when a piece is lost, and each piece stands on a good line of its own.
 import {
   BOARD,
   FLICK_TUNING,
