@@ -147,7 +147,7 @@ export async function getReady(s: MatchScreen): Promise<void> {
     } else {
       const other = otherPlayer(s.player);
       const mine = applyPlacement(s.state, s.player, entries);
-      next = await opponentPlacement(s, mine, other);
+      next = await opponentPlacement(s, g, mine, other);
       if (s.generation !== g) return;
     }
   } catch (error) {
@@ -174,14 +174,19 @@ export async function getReady(s: MatchScreen): Promise<void> {
  * The other side's guns and ship: its own choice when it makes one, else at random. A choice that
  * fails or breaks the rules gives way to the random one, so the match never waits on it.
  */
-async function opponentPlacement(s: MatchScreen, state: GameState, other: Player): Promise<GameState> {
+async function opponentPlacement(
+  s: MatchScreen,
+  g: number,
+  state: GameState,
+  other: Player,
+): Promise<GameState> {
   const { opponent, rng } = s.options;
   if (opponent.placePieces) {
     setHint(s, `Ready! Waiting for ${otherName(s)}…`);
     try {
       return applyPlacement(state, other, await opponent.placePieces(state, other));
     } catch (error) {
-      reportError(error);
+      if (s.generation === g) reportError(error);
     }
   }
   return applyPlacement(state, other, randomPlacement(state, other, rng));
