@@ -177,7 +177,8 @@ describe('Ready', () => {
     expect(m.phase()).toBe('waiting');
     expect(m.text('.hint')).toBe('Ready! Waiting for Bot…');
     const { state, player } = o.placings[0]!.args;
-    expect([player, state.placed]).toEqual([1, [true, false]]);
+    // The player's own pieces are already down, but the opponent is not shown them.
+    expect([player, state.placed]).toEqual([1, [false, false]]);
     const theirs = randomPlacement(state, 1, makeRng(11));
     o.placings[0]!.resolve(theirs);
     await frames(16);

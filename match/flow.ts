@@ -184,7 +184,8 @@ async function opponentPlacement(
   if (opponent.placePieces) {
     setHint(s, `Ready! Waiting for ${otherName(s)}…`);
     try {
-      return applyPlacement(state, other, await opponent.placePieces(state, other));
+      // Asked on the sheet as it was before this player's pieces went down, so it cannot see them.
+      return applyPlacement(state, other, await opponent.placePieces(s.state, other));
     } catch (error) {
       if (s.generation === g) reportError(error);
     }
