@@ -8,9 +8,14 @@
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
 //        [--server-node-args ARGS] [--server-log FILE] [--no-probe] [--json] [--hostile K]
 //        [--attacks LIST] [--pipeline-requests N] [--max-connections N]
+//        [--server-cpus LIST --client-cpus LIST]
+// With --server-cpus and --client-cpus (core lists as taskset takes them: 0-4), the server's processes
+// and Redis run on the one set and the clients, the echo server and this driver on the other, as if
+// the clients were on another machine.
 import type { ChildProcess } from 'node:child_process';
 import { DEFAULT_SETTINGS } from '../../server/config.ts';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { busyShares, coreTicks, cpuListText, pin } from './cpus.ts';
 import { newcomerMatch } from './attacks.ts';
 import { hostileSummary, startHostile, type AttackFigures, type HostileCounters } from './hostile-driver.ts';
 import { percentile } from '../stats.ts';
@@ -51,12 +56,31 @@ function fdCount(pid: number): number {
   }
 }
 
+/** The 1-minute load average of the host. */
+function loadAverage(): number {
+  return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+}
+
+/** Client process i's own loopback address: 127.0.1.1 onwards (127.0.0.2-5 are the hostile ones'). */
+function clientAddress(i: number): string {
+  return `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+}
+
 function split(total: number, parts: number, i: number): number {
   return Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts);
 }
 
+/** Game sockets still on their way in, by step, for the progress line; "" when there are none. */
+function openingText(c: Counters): string {
+  const steps = Object.entries(c.opening).filter(([, n]) => n > 0);
+  return steps.length > 0 ? `opening (${steps.map(([step, n]) => `${step} ${n}`).join(', ')}), ` : '';
+}
+
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
+  // The driver sorts every round trip: it is a client, and keeps off the servers' cores.
+  if (o.clientCpus.length > 0) pin(process.pid, o.clientCpus);
+  const loadAtStart = loadAverage();
   const gameSockets = 2 * o.matches;
   const { soft, hard } = openFileLimit();
   const serverFiles = Math.ceil(gameSockets / o.workers) + 256;
@@ -124,8 +148,17 @@ async function main(): Promise<void> {
       files: serverFiles,
       logFile: o.serverLog,
       onProbe,
+      cpus: o.serverCpus,
     }),
-    startService('echo server', ['--import', 'tsx', 'bench/echo-server.ts'], { PORT: '0' }, echoFiles),
+    startService(
+      'echo server',
+      ['--import', 'tsx', 'bench/echo-server.ts'],
+      { PORT: '0' },
+      echoFiles,
+      '',
+      undefined,
+      o.clientCpus,
+    ),
   ]);
   let broken = '';
   group.service.child.on('exit', (code, signal) => {
@@ -137,6 +170,11 @@ async function main(): Promise<void> {
   const serverCpu = () => sum(group.cpu())!;
   const echoUrl = `ws://${HOST}:${echo.port}/`;
   console.log(`game server pid(s) ${group.pids.join(', ')} at ${group.url}; ` + `echo server at ${echoUrl}`);
+  const placement = group.placement();
+  if (o.serverCpus.length > 0 || o.clientCpus.length > 0)
+    console.log(
+      `cores: ${placement}; clients ${o.clientCpus.length > 0 ? cpuListText(o.clientCpus) : 'any'}`,
+    );
 
   // Long enough for the probe's first line.
   await wait(1200);
@@ -172,6 +210,7 @@ async function main(): Promise<void> {
       httpUrl: group.httpUrl,
       routes: !o.fallback,
       echoUrl,
+      localAddress: clientAddress(i),
       gameSockets: 2 * matches,
       echoSockets: echoes,
       firstGameSocket: firstGame,
@@ -186,7 +225,7 @@ async function main(): Promise<void> {
     };
     firstGame += 2 * matches;
     firstEcho += echoes;
-    const child = spawnNode(['--import', 'tsx', 'bench/load/worker.ts'], {}, workerFiles, true);
+    const child = spawnNode(['--import', 'tsx', 'bench/load/worker.ts'], {}, workerFiles, true, o.clientCpus);
     child.on('message', (m: WorkerMessage) => {
       latest[i] = m.counters;
       if (m.kind === 'ramped') ramped.add(i);
@@ -226,6 +265,7 @@ async function main(): Promise<void> {
       `[${elapsed()} s] sockets open ${c.gameOpen} game + ${c.echoOpen} echo, ` +
         `matches in battle ${Math.floor(c.inBattle / 2)}, flicks ${c.flicks}, ` +
         `p99 ${fmtMs(percentile(w, 0.99))} (echo ${fmtMs(percentile(e, 0.99))}), errors ${errorTotal(c)}, ` +
+        openingText(c) +
         `server RSS ${(serverRss() / 1024).toFixed(0)} MiB, CPU ${cpuShare.toFixed(0)} %` +
         (probe ? `, loop p99 ${fmtMs(probe.loopDelayP99)}` : ''),
     );
@@ -239,7 +279,7 @@ async function main(): Promise<void> {
   console.log(
     `ramp-up: ${rampSeconds.toFixed(1)} s, ${Math.floor(rampCounters.inBattle / 2)} matches in battle` +
       (ramped.size < processes
-        ? ` (${processes - ramped.size} worker(s) still ramping; starting anyway)`
+        ? ` (${processes - ramped.size} worker(s) still ramping, ${openingText(rampCounters) || 'no socket opening'}; starting anyway)`
         : ''),
   );
   await wait(1000);
@@ -263,6 +303,7 @@ async function main(): Promise<void> {
     console.log(`warming up for ${o.warmup} s`);
     await wait(o.warmup * 1000);
   }
+  const ticksStart = coreTicks();
   const cpuStartEach = group.cpu();
   const primaryCpuStart = group.primaryCpu();
   const cpuStart = serverCpu();
@@ -270,7 +311,7 @@ async function main(): Promise<void> {
   probing = true;
   const hostileDone: Promise<HostileCounters | undefined> | undefined =
     o.hostile > 0
-      ? startHostile((args) => spawnNode(args, {}, 4 * o.hostile + 256, true), {
+      ? startHostile((args) => spawnNode(args, {}, 4 * o.hostile + 256, true, o.clientCpus), {
           port: group.service.port,
           basePath: BASE_PATH,
           count: o.hostile,
@@ -300,6 +341,8 @@ async function main(): Promise<void> {
   if (broken) throw new Error(broken);
   const flicksInAttack = flickAll.length;
   const measured = (performance.now() - measureStart) / 1000;
+  const ticksEnd = coreTicks();
+  const loadAtEnd = loadAverage();
   const cpuUsedEach = group.cpu().map((v, i) => v - cpuStartEach[i]!);
   const cpuUsed = serverCpu() - cpuStart;
   const redisCpuEnd = await group.redisCpu();
@@ -388,6 +431,7 @@ async function main(): Promise<void> {
     `server CPU while flicking: ${((cpuUsed / measured) * 100).toFixed(1)} % of one core` +
       (o.workers > 1 ? ` in all (${o.workers} processes)` : ''),
     `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report)`,
+    `load average (1 min):      ${loadAtStart.toFixed(2)} at the start, ${loadAtEnd.toFixed(2)} at the end of the measurement`,
     `games won: ${Math.floor(c.gamesWon)}, rematch starts: ${Math.floor(c.rematchStarts / 2)}, ` +
       `fresh quick matches: ${c.freshQuicks}`,
     `errors:                    ${errorTotal(c)} — error messages: ${errorList || 'none'}; ` +
@@ -395,6 +439,17 @@ async function main(): Promise<void> {
       `flick timeouts ${c.flickTimeouts}, echo timeouts ${c.echoTimeouts}, not in battle at start ${c.rampStragglers}`,
   ];
   if (attackFigures) lines.push(hostileSummary(hostile, o.hostile, attackFigures));
+  const coreBusy = (cpus: readonly number[]) =>
+    busyShares(ticksStart, ticksEnd, cpus)
+      .map((v, k) => `${cpus[k]}: ${v.toFixed(0)} %`)
+      .join(', ');
+  if (o.serverCpus.length > 0 || o.clientCpus.length > 0) {
+    lines.push(`cores:                     ${placement}; clients ${cpuListText(o.clientCpus) || 'any'}`);
+    // Whatever else the host runs on these cores counts here too: a busy share well above the
+    // processes' own says the cores were not the test's alone.
+    if (o.serverCpus.length > 0) lines.push(`server cores busy:         ${coreBusy(o.serverCpus)}`);
+    if (o.clientCpus.length > 0) lines.push(`client cores busy:         ${coreBusy(o.clientCpus)}`);
+  }
   if (o.workers > 1) {
     group.pids.forEach((_, i) => {
       const h = healthsEnd[i];
@@ -445,6 +500,17 @@ async function main(): Promise<void> {
             ? (redisRamped - redisBefore) / o.matches
             : null,
         heapPerMatchKiB: heapPerMatch ?? null,
+        serverCpuPercent: (cpuUsed / measured) * 100,
+        serverCpuPercentEach: cpuUsedEach.map((v) => (v / measured) * 100),
+        serverLoopP99Ms: loopP99s.length > 0 ? percentile(sortedCopy(loopP99s), 0.5) : null,
+        serverLoopMaxMs: loopP99s.length > 0 ? loopMax : null,
+        clientLoopP99Ms: c.loopDelayP99,
+        clients: o.clients,
+        serverCpus: cpuListText(o.serverCpus),
+        clientCpus: cpuListText(o.clientCpus),
+        serverCoresBusy: busyShares(ticksStart, ticksEnd, o.serverCpus),
+        clientCoresBusy: busyShares(ticksStart, ticksEnd, o.clientCpus),
+        load: [loadAtStart, loadAtEnd],
         errors: errorTotal(c),
       }),
     );

@@ -11,6 +11,11 @@ export interface WorkerConfig {
    */
   readonly routes: boolean;
   readonly echoUrl: string;
+  /**
+   * The loopback address this worker's sockets come from, so that no one address runs out of
+   * ephemeral ports; the server's per-address limits are set for all the fair sockets at once.
+   */
+  readonly localAddress: string;
   /** Game sockets this worker opens: two per match; even matches by code, odd ones by quick match. */
   readonly gameSockets: number;
   readonly echoSockets: number;
@@ -43,6 +48,8 @@ export interface Counters {
   readonly flicks: number;
   readonly echoes: number;
   readonly errors: Readonly<Record<string, number>>;
+  /** Game sockets still on their way to an open socket, by the step they wait in. */
+  readonly opening: Readonly<Record<string, number>>;
   readonly unexpectedCloses: number;
   readonly connectFailures: number;
   readonly flickTimeouts: number;
@@ -82,6 +89,7 @@ export function fmtMs(v: number): string {
 
 export function sumCounters(all: readonly (Counters | undefined)[]): Counters {
   const errors: Record<string, number> = {};
+  const opening: Record<string, number> = {};
   const sum: Record<string, number> = {};
   let extensions = '';
   let loopDelayP99 = 0;
@@ -91,10 +99,11 @@ export function sumCounters(all: readonly (Counters | undefined)[]): Counters {
       if (typeof value === 'number') sum[key] = (sum[key] ?? 0) + value;
     }
     for (const [code, n] of Object.entries(c.errors)) errors[code] = (errors[code] ?? 0) + n;
+    for (const [step, n] of Object.entries(c.opening)) opening[step] = (opening[step] ?? 0) + n;
     extensions ||= c.extensions;
     loopDelayP99 = Math.max(loopDelayP99, c.loopDelayP99);
   }
-  return { ...(sum as unknown as Counters), errors, extensions, loopDelayP99 };
+  return { ...(sum as unknown as Counters), errors, opening, extensions, loopDelayP99 };
 }
 
 export function errorTotal(c: Counters): number {
