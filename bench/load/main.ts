@@ -8,7 +8,7 @@
 //        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
 //        [--server-node-args ARGS] [--server-log FILE] [--no-probe] [--json] [--hostile K]
 //        [--attacks LIST] [--pipeline-requests N] [--max-connections N]
-//        [--server-cpus LIST --client-cpus LIST]
+//        [--server-cpus LIST --client-cpus LIST] [--client-prof DIR]
 // With --server-cpus and --client-cpus (core lists as taskset takes them: 0-4), the server's processes
 // and Redis run on the one set and the clients, the echo server and this driver on the other, as if
 // the clients were on another machine.
@@ -225,7 +225,14 @@ async function main(): Promise<void> {
     };
     firstGame += 2 * matches;
     firstEcho += echoes;
-    const child = spawnNode(['--import', 'tsx', 'bench/load/worker.ts'], {}, workerFiles, true, o.clientCpus);
+    const prof = o.clientProf && game ? ['--cpu-prof', `--cpu-prof-dir=${o.clientProf}`] : [];
+    const child = spawnNode(
+      ['--import', 'tsx', ...prof, 'bench/load/worker.ts'],
+      {},
+      workerFiles,
+      true,
+      o.clientCpus,
+    );
     child.on('message', (m: WorkerMessage) => {
       latest[i] = m.counters;
       if (m.kind === 'ramped') ramped.add(i);
@@ -379,6 +386,14 @@ async function main(): Promise<void> {
       setTimeout(resolve, 15_000);
     });
     console.log(`server CPU profile(s) written to ${o.serverProf}`);
+  }
+  if (o.clientProf) {
+    // A worker writes its profile as it exits, which it does on its own after the final report.
+    const exits = workers.map(
+      (w) => new Promise((resolve) => (w.exitCode === null ? w.once('exit', resolve) : resolve(null))),
+    );
+    await Promise.race([Promise.all(exits), wait(15_000)]);
+    console.log(`client CPU profile(s) written to ${o.clientProf}`);
   }
   killAll();
   group.close();

@@ -43,6 +43,8 @@ export interface Options {
   seed: number;
   server: string;
   serverProf: string;
+  /** Where the game client processes' CPU profiles go; "" for none. */
+  clientProf: string;
   /** Where the servers' heap snapshots go, taken once the matches are in battle; "" for none. */
   serverHeap: string;
   serverNodeArgs: string;
@@ -79,6 +81,7 @@ export function parseArgs(argv: readonly string[]): Options {
     seed: 1,
     server: 'server/main.ts',
     serverProf: '',
+    clientProf: '',
     serverHeap: '',
     serverNodeArgs: '',
     serverLog: '',
@@ -119,6 +122,7 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--seed') o.seed = count(0);
     else if (arg === '--server') o.server = value();
     else if (arg === '--server-prof') o.serverProf = value();
+    else if (arg === '--client-prof') o.clientProf = resolve(value());
     else if (arg === '--server-heap') o.serverHeap = resolve(value());
     else if (arg === '--server-node-args') o.serverNodeArgs = value();
     else if (arg === '--server-log') o.serverLog = value();
