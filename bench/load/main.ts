@@ -5,7 +5,7 @@
 // they are for as the device does, or, with --fallback, ignore that and land where the primary puts them.
 // Usage: npm run loadtest -- --matches N --seconds S [--warmup S] [--workers W --redis URL [--fallback]] [--clients C]
 //        [--echo-workers K] [--batch B] [--echo E] [--echo-bytes N]
-//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
+//        [--interval MS] [--jitter F] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
 //        [--server-node-args ARGS] [--server-log FILE] [--no-probe] [--json] [--hostile K]
 //        [--attacks LIST] [--pipeline-requests N] [--max-connections N]
 //        [--server-cpus LIST --client-cpus LIST] [--client-prof DIR]
@@ -22,6 +22,7 @@ import { percentile } from '../stats.ts';
 import { parseArgs } from './options.ts';
 import {
   BASE_PATH,
+  cpuSeconds,
   heapOf,
   heapSnapshot,
   HOST,
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
   const needed = Math.max(serverFiles, echoFiles, workerFiles);
   console.log(
     `load test: ${o.matches} matches (${gameSockets} game sockets) + ${o.echo} echo sockets, ` +
-      `${o.clients} game worker(s) and ${o.echoWorkers || 'no separate'} echo worker(s), ${o.seconds} s, one flick per ${o.interval} ms per match`,
+      `${o.clients} game worker(s) and ${o.echoWorkers || 'no separate'} echo worker(s), ${o.seconds} s, one flick per ${o.interval} ms (± ${Math.round(o.jitter * 100)} %) per match`,
   );
   if (o.redis) {
     console.log(
@@ -219,6 +220,7 @@ async function main(): Promise<void> {
       totalEchoSockets: o.echo,
       batch: perWorkerBatch,
       flickIntervalMs: o.interval,
+      flickJitter: o.jitter,
       echoBytes: o.echoBytes,
       replyTimeoutMs: 10_000,
       seed: (o.seed * 0x85ebca6b + i) >>> 0,
@@ -310,6 +312,17 @@ async function main(): Promise<void> {
     console.log(`warming up for ${o.warmup} s`);
     await wait(o.warmup * 1000);
   }
+  const clientPids = () =>
+    [process.pid, echo.child.pid, ...workers.map((w) => w.pid)].filter((p): p is number => p !== undefined);
+  const clientCpu = () =>
+    clientPids().map((pid) => {
+      try {
+        return cpuSeconds(pid);
+      } catch {
+        return NaN;
+      }
+    });
+  const clientCpuStart = clientCpu();
   const ticksStart = coreTicks();
   const cpuStartEach = group.cpu();
   const primaryCpuStart = group.primaryCpu();
@@ -349,6 +362,12 @@ async function main(): Promise<void> {
   const flicksInAttack = flickAll.length;
   const measured = (performance.now() - measureStart) / 1000;
   const ticksEnd = coreTicks();
+  const clientCpuUsed = clientCpu().map((v, k) => v - clientCpuStart[k]!);
+  const primaryCpuEnd = group.primaryCpu();
+  const primaryShare = () =>
+    primaryCpuEnd !== undefined && primaryCpuStart !== undefined
+      ? ((primaryCpuEnd - primaryCpuStart) / measured) * 100
+      : 0;
   const loadAtEnd = loadAverage();
   const cpuUsedEach = group.cpu().map((v, i) => v - cpuStartEach[i]!);
   const cpuUsed = serverCpu() - cpuStart;
@@ -458,8 +477,24 @@ async function main(): Promise<void> {
     busyShares(ticksStart, ticksEnd, cpus)
       .map((v, k) => `${cpus[k]}: ${v.toFixed(0)} %`)
       .join(', ');
+  const share = (seconds: number) => (seconds / measured) * 100;
+  const clientTotal = share(clientCpuUsed.reduce((a, b) => a + b, 0));
+  lines.push(
+    `client CPU while flicking: ${clientTotal.toFixed(1)} % of one core in all (${clientCpuUsed.length} processes with ` +
+      `the driver and the echo server; busiest ${Math.max(...clientCpuUsed.map(share)).toFixed(1)} %)`,
+  );
+  const serverAll = share(cpuUsed + (redisCpuEnd ?? 0) - (redisCpuStart ?? 0)) + primaryShare();
   if (o.serverCpus.length > 0 || o.clientCpus.length > 0) {
     lines.push(`cores:                     ${placement}; clients ${cpuListText(o.clientCpus) || 'any'}`);
+    const busy = (cpus: readonly number[]) =>
+      busyShares(ticksStart, ticksEnd, cpus).reduce((a, b) => a + b, 0);
+    // What else the host ran on the test's cores, in % of one core: the cores were the test's own
+    // only as far as this is small.
+    lines.push(
+      `other work on the cores:   ${o.serverCpus.length > 0 ? `server cores ${Math.max(0, busy(o.serverCpus) - serverAll).toFixed(0)} %` : ''}` +
+        `${o.serverCpus.length > 0 && o.clientCpus.length > 0 ? ', ' : ''}` +
+        `${o.clientCpus.length > 0 ? `client cores ${Math.max(0, busy(o.clientCpus) - clientTotal).toFixed(0)} %` : ''}`,
+    );
     // Whatever else the host runs on these cores counts here too: a busy share well above the
     // processes' own says the cores were not the test's alone.
     if (o.serverCpus.length > 0) lines.push(`server cores busy:         ${coreBusy(o.serverCpus)}`);
@@ -520,6 +555,7 @@ async function main(): Promise<void> {
         serverLoopP99Ms: loopP99s.length > 0 ? percentile(sortedCopy(loopP99s), 0.5) : null,
         serverLoopMaxMs: loopP99s.length > 0 ? loopMax : null,
         clientLoopP99Ms: c.loopDelayP99,
+        clientCpuPercent: clientTotal,
         clients: o.clients,
         serverCpus: cpuListText(o.serverCpus),
         clientCpus: cpuListText(o.clientCpus),

@@ -40,6 +40,8 @@ export interface Options {
   echo: number;
   echoBytes: number;
   interval: number;
+  /** Pauses between flicks vary by up to this share of the interval either way. */
+  jitter: number;
   seed: number;
   server: string;
   serverProf: string;
@@ -78,6 +80,7 @@ export function parseArgs(argv: readonly string[]): Options {
     echo: -1,
     echoBytes: 0,
     interval: 2000,
+    jitter: 0.5,
     seed: 1,
     server: 'server/main.ts',
     serverProf: '',
@@ -119,7 +122,11 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--echo') o.echo = count(0);
     else if (arg === '--echo-bytes') o.echoBytes = count(0);
     else if (arg === '--interval') o.interval = count(50);
-    else if (arg === '--seed') o.seed = count(0);
+    else if (arg === '--jitter') {
+      o.jitter = Number(value());
+      if (!(o.jitter >= 0 && o.jitter < 1))
+        throw new Error('--jitter needs a share from 0 up to (not including) 1');
+    } else if (arg === '--seed') o.seed = count(0);
     else if (arg === '--server') o.server = value();
     else if (arg === '--server-prof') o.serverProf = value();
     else if (arg === '--client-prof') o.clientProf = resolve(value());

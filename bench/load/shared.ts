@@ -27,6 +27,8 @@ export interface WorkerConfig {
   /** Sockets this worker opens at once during ramp-up. */
   readonly batch: number;
   readonly flickIntervalMs: number;
+  /** Each pause between flicks is the interval times 1 ± up to this much, at random. */
+  readonly flickJitter: number;
   /** Size of each echo message; 0 sends the latest flick request exactly as a game socket sent it. */
   readonly echoBytes: number;
   readonly replyTimeoutMs: number;
