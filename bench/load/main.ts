@@ -83,6 +83,7 @@ async function main(): Promise<void> {
   if (o.clientCpus.length > 0) pin(process.pid, o.clientCpus);
   const loadAtStart = loadAverage();
   const gameSockets = 2 * o.matches;
+  const perAddress = 2 * Math.ceil(o.matches / o.clients) + 16;
   const { soft, hard } = openFileLimit();
   const serverFiles = Math.ceil(gameSockets / o.workers) + 256;
   const echoFiles = o.echo + 256;
@@ -118,6 +119,8 @@ async function main(): Promise<void> {
   let probing = false;
   const loopP99s: number[] = [];
   let loopMax = 0;
+  /** The clients' longest event-loop stall while measuring. */
+  let clientStall = 0;
   const onProbe = (p: Probe) => {
     probe = p;
     if (!probing) return;
@@ -135,14 +138,14 @@ async function main(): Promise<void> {
         BASE_PATH,
         IDLE_MS: String(3_600_000),
         GRACE_MS: String(60_000),
-        // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
-        // Plain HTTP counts as well: each game socket may have had its route looked up on a
-        // connection of its own, kept alive for a while.
+        // The fair sockets of each client process come from an address of its own; the hostile
+        // ones from 127.0.0.2-5. Plain HTTP counts as well: each game socket may have had its route
+        // looked up on a connection of its own, kept alive for a while.
         MAX_CONNECTIONS: String(o.maxConnections || 2 * gameSockets + 16 + 4 * o.hostile),
-        MAX_CONNECTIONS_PER_ADDRESS: String(2 * gameSockets + 16),
-        // The fair sockets share one address, so its byte budget is theirs added up.
-        RATE_ADDRESS_BYTES_BURST: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesBurst),
-        RATE_ADDRESS_BYTES_PER_SECOND: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesPerSecond),
+        MAX_CONNECTIONS_PER_ADDRESS: String(2 * perAddress),
+        // The fair sockets of one client process share its address, so its byte budget is theirs added up.
+        RATE_ADDRESS_BYTES_BURST: String(perAddress * DEFAULT_SETTINGS.rateBytesBurst),
+        RATE_ADDRESS_BYTES_PER_SECOND: String(perAddress * DEFAULT_SETTINGS.rateBytesPerSecond),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
         LOADTEST_HEAP_DIR: o.serverHeap,
       },
@@ -237,6 +240,7 @@ async function main(): Promise<void> {
     );
     child.on('message', (m: WorkerMessage) => {
       latest[i] = m.counters;
+      if (probing) clientStall = Math.max(clientStall, m.counters.loopDelayMax);
       if (m.kind === 'ramped') ramped.add(i);
       else {
         for (const v of m.flickRtts) flickAll.push(v);
@@ -464,7 +468,8 @@ async function main(): Promise<void> {
     `server's /healthz at end:  ${healthEnd ? JSON.stringify(healthEnd) : 'none'}`,
     `server CPU while flicking: ${((cpuUsed / measured) * 100).toFixed(1)} % of one core` +
       (o.workers > 1 ? ` in all (${o.workers} processes)` : ''),
-    `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report)`,
+    `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report); ` +
+      `longest stall ${fmtMs(clientStall)} (any worker, while measuring)`,
     `load average (1 min):      ${loadAtStart.toFixed(2)} at the start, ${loadAtEnd.toFixed(2)} at the end of the measurement`,
     `games won: ${Math.floor(c.gamesWon)}, rematch starts: ${Math.floor(c.rematchStarts / 2)}, ` +
       `fresh quick matches: ${c.freshQuicks}`,
@@ -555,6 +560,7 @@ async function main(): Promise<void> {
         serverLoopP99Ms: loopP99s.length > 0 ? percentile(sortedCopy(loopP99s), 0.5) : null,
         serverLoopMaxMs: loopP99s.length > 0 ? loopMax : null,
         clientLoopP99Ms: c.loopDelayP99,
+        clientLoopMaxMs: clientStall,
         clientCpuPercent: clientTotal,
         clients: o.clients,
         serverCpus: cpuListText(o.serverCpus),

@@ -67,6 +67,8 @@ export interface Counters {
   readonly extensions: string;
   /** 99th percentile of this worker's event-loop delay, in ms: large values mean the client side lags. */
   readonly loopDelayP99: number;
+  /** This worker's longest event-loop stall since its last report, in ms. */
+  readonly loopDelayMax: number;
 }
 
 export type WorkerMessage =
@@ -95,6 +97,7 @@ export function sumCounters(all: readonly (Counters | undefined)[]): Counters {
   const sum: Record<string, number> = {};
   let extensions = '';
   let loopDelayP99 = 0;
+  let loopDelayMax = 0;
   for (const c of all) {
     if (!c) continue;
     for (const [key, value] of Object.entries(c)) {
@@ -104,8 +107,9 @@ export function sumCounters(all: readonly (Counters | undefined)[]): Counters {
     for (const [step, n] of Object.entries(c.opening)) opening[step] = (opening[step] ?? 0) + n;
     extensions ||= c.extensions;
     loopDelayP99 = Math.max(loopDelayP99, c.loopDelayP99);
+    loopDelayMax = Math.max(loopDelayMax, c.loopDelayMax);
   }
-  return { ...(sum as unknown as Counters), errors, opening, extensions, loopDelayP99 };
+  return { ...(sum as unknown as Counters), errors, opening, extensions, loopDelayP99, loopDelayMax };
 }
 
 export function errorTotal(c: Counters): number {

@@ -48,6 +48,7 @@ function counters(): Counters {
     extensions: run.extensions,
     // The histogram holds whole sampling periods; what lies beyond one period is the lag.
     loopDelayP99: Math.max(loopDelay.percentile(99) / 1e6 - LOOP_SAMPLE_MS, 0),
+    loopDelayMax: Math.max(loopDelay.max / 1e6 - LOOP_SAMPLE_MS, 0),
     ...run.tally,
   };
 }
