@@ -1,9 +1,10 @@
 // How long the bot takes to choose a flick, over battle positions taken from seeded self-play.
 import { performance } from 'node:perf_hooks';
-import { makeRng, type GameState } from '../rules/index.ts';
+import { makeRng, newSetupGame, type GameState } from '../rules/index.ts';
 import {
   BOT_LEVEL_NAMES,
   chooseFlick,
+  chooseHardPlacement,
   planGames,
   playGame,
   type BotLevel,
@@ -63,3 +64,18 @@ for (const level of levels) {
   const p99 = percentile(times, 0.99).toFixed(3);
   console.log(`  ${level.padEnd(7)} median ${median} ms   p99 ${p99} ms   (${times.length} turns)`);
 }
+
+/** The hard level's setup, on the match seeds of self-play, for either seat. */
+const SETUPS = 200;
+const setups = planGames(SETUPS, 2024, 'hard', 'normal').map((game) => newSetupGame(game.seed));
+for (const state of setups.slice(0, 10)) chooseHardPlacement(state, 1, makeRng(7));
+const placeTimes = setups
+  .map((state, i) => {
+    const start = performance.now();
+    chooseHardPlacement(state, (i % 2) as 0 | 1, makeRng(i));
+    return performance.now() - start;
+  })
+  .sort((a, b) => a - b);
+console.log(
+  `  hard placement median ${percentile(placeTimes, 0.5).toFixed(3)} ms   p99 ${percentile(placeTimes, 0.99).toFixed(3)} ms   (${placeTimes.length} setups)`,
+);

@@ -78,7 +78,7 @@ export interface HardCandidate extends CandidateShot {
 }
 
 /** Half the width a piece shows to a line running at `angle`. */
-function halfWidthSeen(piece: Piece, angle: number): number {
+export function halfWidthSeen(piece: Piece, angle: number): number {
   const across = angle - piece.angle;
   if (piece.shape === 'gun') return piece.w / 2;
   return (piece.w / 2) * Math.abs(Math.sin(across)) + (piece.h / 2) * Math.abs(Math.cos(across));
@@ -136,7 +136,7 @@ export function hardCandidates(points: readonly Point[], targets: readonly Piece
  * The same scatter draws for every candidate of a round: the candidates are then compared on how
  * they are aimed, not on which of them happened to draw lucky samples.
  */
-function drawSamples(rng: Rng, trials: number): number[] {
+export function drawSamples(rng: Rng, trials: number): number[] {
   const out: number[] = [];
   for (let i = 0; i < trials * 4; i++) out.push(rng());
   return out;
@@ -162,7 +162,7 @@ export function crosses(piece: Piece, points: readonly Point[]): boolean {
  * How often the shot crosses the piece over the samples. A line that crosses a piece hits it: every
  * piece lies on the paper, so the part of a line the rules clip away off the paper crosses none.
  */
-function crossChance(piece: Piece, shot: CandidateShot, samples: readonly number[]): number {
+export function crossChance(piece: Piece, shot: CandidateShot, samples: readonly number[]): number {
   const rng = replay(samples);
   const trials = samples.length / 4;
   let n = 0;

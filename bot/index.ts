@@ -3,3 +3,4 @@ export * from './shot.ts';
 export * from './hard.ts';
 export * from './levels.ts';
 export * from './selfplay.ts';
+export * from './placement.ts';

@@ -3,14 +3,13 @@ import {
   applyPlacement,
   makeRng,
   newSetupGame,
-  randomPlacement,
   resolveFlick,
   type FlickLine,
   type GameState,
   type Player,
   type Rng,
 } from '../rules/index.ts';
-import { chooseFlick } from './levels.ts';
+import { chooseFlick, choosePlacement } from './levels.ts';
 import type { BotLevel } from './shot.ts';
 
 /** A game still open after this many flicks counts as a draw. */
@@ -59,7 +58,8 @@ export function playGame(game: SelfplayGame, choose: ChooseFlick = chooseFlick):
   const rngs = [makeRng(game.seats[0].rngSeed), makeRng(game.seats[1].rngSeed)] as const;
   let state = newSetupGame(game.seed);
   for (const player of [0, 1] as const) {
-    state = applyPlacement(state, player, randomPlacement(state, player, rngs[player]));
+    const level = game.seats[player].level;
+    state = applyPlacement(state, player, choosePlacement(state, player, rngs[player], level));
   }
   let flicks = 0;
   while (state.winner === null && flicks < SELFPLAY_MOVE_CAP) {

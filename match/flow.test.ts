@@ -3,7 +3,18 @@
 // (not) do once the screen has moved on.
 import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
-import { MAPS, newSetupGame, type FlickResult, type Point } from '../rules/index.ts';
+import {
+  MAPS,
+  applyPlacement,
+  makeRng,
+  newSetupGame,
+  placementOf,
+  randomPlacement,
+  type FlickResult,
+  type GameState,
+  type PlacementEntry,
+  type Point,
+} from '../rules/index.ts';
 import { battle, frames, lastView, mount, scripted, useScreenFakes, views } from '../testkit/match-screen.ts';
 import { lineDuration } from './flow.ts';
 import { reportError } from '../platform/index.ts';
@@ -156,6 +167,41 @@ describe('Ready', () => {
     await frames(16);
     expect(m.phase()).toBe('setup');
     expect(m.text('.hint')).toBe(hint);
+  });
+
+  it('asks an opponent that sets its own pieces, and opens the battle on its placement', async () => {
+    const o = scripted({ placePieces: true });
+    const m = mount({ opponent: o.opponent, state: newSetupGame(5) });
+    m.click('ready');
+    await frames(16);
+    expect(m.phase()).toBe('waiting');
+    expect(m.text('.hint')).toBe('Ready! Waiting for Bot…');
+    const { state, player } = o.placings[0]!.args;
+    // The player's own pieces are already down, but the opponent is not shown them.
+    expect([player, state.placed]).toEqual([1, [false, false]]);
+    const theirs = randomPlacement(state, 1, makeRng(11));
+    o.placings[0]!.resolve(theirs);
+    await frames(16);
+    expect(m.phase()).toBe('idle');
+    expect(placementOf(lastView().state, 1)).toEqual(placementOf(applyPlacement(state, 1, theirs), 1));
+  });
+
+  it.each([
+    ['fails', (): Promise<PlacementEntry[]> => Promise.reject(new Error('bot worker: failed'))],
+    [
+      'breaks the rules',
+      (state: GameState) => Promise.resolve(placementOf(state, 1).map((e) => ({ ...e, y: 1500 }))),
+    ],
+  ])("falls back on a random placement when the opponent's own %s", async (_what, answer) => {
+    const o = scripted();
+    o.opponent.placePieces = (state) => answer(state);
+    vi.mocked(reportError).mockClear();
+    const m = mount({ opponent: o.opponent, state: newSetupGame(5) });
+    m.click('ready');
+    await frames(16);
+    expect(m.phase()).toBe('idle');
+    expect(lastView().state.placed).toEqual([true, true]);
+    expect(reportError).toHaveBeenCalledOnce();
   });
 
   it('answered after a sync changes nothing', async () => {

@@ -134,7 +134,7 @@ export async function getReady(s: MatchScreen): Promise<void> {
   const entries = placementOf(s.state, s.player);
   change(s, { phase: 'waiting' });
   s.els.setupBar.hidden = true;
-  const { opponent, rng } = s.options;
+  const { opponent } = s.options;
   let next: GameState;
   try {
     if (opponent.place) {
@@ -146,8 +146,9 @@ export async function getReady(s: MatchScreen): Promise<void> {
       next = applyPlacement(s.state, s.player, entries);
     } else {
       const other = otherPlayer(s.player);
-      next = applyPlacement(s.state, s.player, entries);
-      next = applyPlacement(next, other, randomPlacement(next, other, rng));
+      const mine = applyPlacement(s.state, s.player, entries);
+      next = await opponentPlacement(s, g, mine, other);
+      if (s.generation !== g) return;
     }
   } catch (error) {
     if (s.generation !== g) return;
@@ -167,6 +168,29 @@ export async function getReady(s: MatchScreen): Promise<void> {
   setHint(s, turnHint(s));
   narrateBattle(s);
   if (s.state.turn !== s.player) nextTurn(s, g);
+}
+
+/**
+ * The other side's guns and ship: its own choice when it makes one, else at random. A choice that
+ * fails or breaks the rules gives way to the random one, so the match never waits on it.
+ */
+async function opponentPlacement(
+  s: MatchScreen,
+  g: number,
+  state: GameState,
+  other: Player,
+): Promise<GameState> {
+  const { opponent, rng } = s.options;
+  if (opponent.placePieces) {
+    setHint(s, `Ready! Waiting for ${otherName(s)}…`);
+    try {
+      // Asked on the sheet as it was before this player's pieces went down, so it cannot see them.
+      return applyPlacement(state, other, await opponent.placePieces(s.state, other));
+    } catch (error) {
+      if (s.generation === g) reportError(error);
+    }
+  }
+  return applyPlacement(state, other, randomPlacement(state, other, rng));
 }
 
 function narrateBattle(s: MatchScreen): void {

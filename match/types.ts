@@ -26,6 +26,11 @@ export interface Opponent {
   place?(entries: readonly PlacementEntry[]): Promise<GameState>;
   rematch?(): Promise<MatchStart>;
   /**
+   * The opponent's own guns and ship for `player`, asked once the screen's player is ready; without
+   * it, or when it fails, the screen sets them at random.
+   */
+  placePieces?(state: GameState, player: Player): Promise<readonly PlacementEntry[]>;
+  /**
    * Present when both players share this device: the screen then plays every seat itself, never
    * asks `takeTurn`, and whenever the seat to act changes it awaits this (a card that hands the
    * device over, say) before it shows the board to the next player.

@@ -1,5 +1,5 @@
 // The bot's choice on its own thread, so a long search never holds up a frame of the match.
-import { chooseFlick, isBotLevel } from '../bot/index.ts';
+import { chooseFlick, choosePlacement, isBotLevel } from '../bot/index.ts';
 import { makeRng } from '../rules/index.ts';
 import type { BotRequest, BotReply } from './worker-messages.ts';
 
@@ -10,10 +10,15 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, state, seed, level } = event.data;
+  const { id, state, seed, level, placeFor } = event.data;
   try {
     if (!isBotLevel(level)) throw new Error(`chooseFlick: unknown level ${JSON.stringify(level)}`);
-    scope.postMessage({ id, line: chooseFlick(state, makeRng(seed), level) });
+    const rng = makeRng(seed);
+    scope.postMessage(
+      placeFor === undefined
+        ? { id, line: chooseFlick(state, rng, level) }
+        : { id, entries: choosePlacement(state, placeFor, rng, level) },
+    );
   } catch (error) {
     scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

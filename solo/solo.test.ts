@@ -4,7 +4,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as Draw from '../draw/index.ts';
 import { frames, useScreenFakes, views } from '../testkit/match-screen.ts';
-import { makeRng, newGame, type FlickLine, type Point } from '../rules/index.ts';
+import {
+  makeRng,
+  newGame,
+  newSetupGame,
+  placementOf,
+  randomPlacement,
+  type FlickLine,
+  type PlacementEntry,
+  type Point,
+} from '../rules/index.ts';
+import type { BotLevel } from '../bot/index.ts';
 import { localOpponent, startSoloMatch, workerOpponent } from './solo.ts';
 import type { BotReply, BotRequest } from './worker-messages.ts';
 
@@ -49,6 +59,22 @@ describe('localOpponent', () => {
   });
 });
 
+describe('localOpponent with a place function', () => {
+  it('sets its pieces in a later task, from the same generator as its turns', async () => {
+    const rng = makeRng(3);
+    const entries: PlacementEntry[] = [{ id: 'p1-unit2', x: 1, y: 2, angle: 0 }];
+    const place = vi.fn(() => entries);
+    const opponent = localOpponent(() => LINE, rng, place);
+    const state = newSetupGame(5);
+    const answer = opponent.placePieces!(state, 1);
+    expect(place).not.toHaveBeenCalled();
+    await frames(0);
+    await expect(answer).resolves.toBe(entries);
+    expect(place.mock.calls).toEqual([[state, 1, rng]]);
+    expect(localOpponent(() => LINE, rng).placePieces).toBeUndefined();
+  });
+});
+
 describe('startSoloMatch', () => {
   /** Plays Ready and one flick from the HQ, and gives back every line drawn up to the bot's reply. */
   async function playOneRound(random: number): Promise<(readonly Point[])[]> {
@@ -76,6 +102,31 @@ describe('startSoloMatch', () => {
     handle.destroy();
     return [...lines];
   }
+
+  /** The bot's guns and ship once the player is ready, on a thread of its own or not. */
+  async function botPlacement(level: BotLevel, random: number): Promise<PlacementEntry[]> {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    vi.stubGlobal('Worker', undefined);
+    const container = document.createElement('div');
+    document.body.replaceChildren(container);
+    const handle = startSoloMatch(container, level, () => {});
+    await frames(16);
+    const setup = views().at(-1)!.state;
+    container.querySelector<HTMLElement>('[data-action="ready"]')!.click();
+    await frames(1000);
+    const state = views().at(-1)!.state;
+    handle.destroy();
+    vi.unstubAllGlobals();
+    expect(state.placed).toEqual([true, true]);
+    expect(placementOf(setup, 1)).not.toEqual(placementOf(state, 1));
+    return placementOf(state, 1);
+  }
+
+  it('lets hard set its own pieces, the same again for the same seed, and not as normal does', async () => {
+    const hard = await botPlacement('hard', 0.37);
+    expect(await botPlacement('hard', 0.37)).toEqual(hard);
+    expect(await botPlacement('normal', 0.37)).not.toEqual(hard);
+  });
 
   it('makes the player player 0 and the bot player 1, from the upper half', async () => {
     const lines = await playOneRound(0.25);
@@ -139,6 +190,24 @@ describe('workerOpponent', () => {
     await expect(first).rejects.toThrow('chooseFlick: the game is over');
     opponent.close();
     expect(worker.terminated).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it('asks for the placement of the seat with a seed of its own, and takes the entries back', async () => {
+    const { opponent, worker } = open();
+    const state = newSetupGame(5);
+    const entries = randomPlacement(state, 1, makeRng(2));
+    const placing = opponent.placePieces!(state, 1);
+    const turn = opponent.takeTurn(newGame(5));
+    expect(worker.sent.map((r) => [r.id, r.level, r.placeFor])).toEqual([
+      [1, 'hard', 1],
+      [2, 'hard', undefined],
+    ]);
+    expect(worker.sent[0]!.seed).toBe(Math.floor(makeRng(4)() * 2 ** 32));
+    worker.reply({ id: 1, entries });
+    worker.reply({ id: 2, entries });
+    await expect(placing).resolves.toEqual(entries);
+    await expect(turn).rejects.toThrow('bot worker: no flick in its answer');
     vi.unstubAllGlobals();
   });
 

@@ -11,6 +11,7 @@ import {
   type GameState,
   type Piece,
   type PlacementEntry,
+  type Player,
   type Point,
 } from '../rules/index.ts';
 import {
@@ -38,19 +39,25 @@ export interface Scripted {
   readonly submits: Pending<FlickLine, FlickResult>[];
   readonly places: Pending<readonly PlacementEntry[], GameState>[];
   readonly rematches: Pending<undefined, MatchStart>[];
+  /** Asks for the opponent's own pieces: the state with the player's placed, and the seat to set. */
+  readonly placings: Pending<{ state: GameState; player: Player }, readonly PlacementEntry[]>[];
 }
 
 /** An opponent with takeTurn and whichever optional operations are asked for, all answered by hand. */
-export function scripted(ops: { submit?: boolean; place?: boolean; rematch?: boolean } = {}): Scripted {
+export function scripted(
+  ops: { submit?: boolean; place?: boolean; rematch?: boolean; placePieces?: boolean } = {},
+): Scripted {
   const turns: Scripted['turns'] = [];
   const submits: Scripted['submits'] = [];
   const places: Scripted['places'] = [];
   const rematches: Scripted['rematches'] = [];
+  const placings: Scripted['placings'] = [];
   const opponent: Opponent = { takeTurn: (state) => pending(turns, state) };
   if (ops.submit) opponent.submit = (line) => pending(submits, line);
   if (ops.place) opponent.place = (entries) => pending(places, entries);
   if (ops.rematch) opponent.rematch = () => pending(rematches, undefined);
-  return { opponent, turns, submits, places, rematches };
+  if (ops.placePieces) opponent.placePieces = (state, player) => pending(placings, { state, player });
+  return { opponent, turns, submits, places, rematches, placings };
 }
 
 export const AREA = { width: 1012, height: 1612 };
