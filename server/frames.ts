@@ -32,7 +32,9 @@ export const FIXED_FRAMES = {
  */
 export interface TextCache {
   map: GameMap | undefined;
+  /** The records encoded, and their hp when they were: a room changes its own pieces' hp in place. */
   readonly pieces: (Piece | undefined)[];
+  readonly hp: number[];
   /** The map's JSON, then each piece's after the comma before it, as UTF-8, with room to spare. */
   bytes: Buffer;
   /** Where each part ends in `bytes`: the map first, then each piece. */
@@ -44,7 +46,7 @@ const EMPTY = Buffer.alloc(0);
 const SPARE_BYTES = 64;
 
 export function textCache(): TextCache {
-  return { map: undefined, pieces: [], bytes: EMPTY, ends: [] };
+  return { map: undefined, pieces: [], hp: [], bytes: EMPTY, ends: [] };
 }
 
 function encodeAll(state: GameState, cache: TextCache): void {
@@ -61,7 +63,11 @@ function encodeAll(state: GameState, cache: TextCache): void {
     cache.ends.push(at);
   }
   cache.pieces.length = 0;
-  cache.pieces.push(...state.pieces);
+  cache.hp.length = 0;
+  for (const piece of state.pieces) {
+    cache.pieces.push(piece);
+    cache.hp.push(piece.hp);
+  }
   cache.map = state.map;
   cache.bytes = bytes;
 }
@@ -96,8 +102,9 @@ function refresh(state: GameState, cache: TextCache): void {
   // i runs over the pieces.
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i]!;
-    if (cache.pieces[i] === piece) continue;
+    if (cache.pieces[i] === piece && cache.hp[i] === piece.hp) continue;
     cache.pieces[i] = piece;
+    cache.hp[i] = piece.hp;
     replacePart(cache, i + 1, (i ? ',' : '') + JSON.stringify(piece));
   }
 }

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { newSetupGame } from '../rules/index.ts';
 import { pooledGames } from './games.ts';
@@ -19,4 +20,25 @@ describe('pooled games', () => {
     // Once closed it still answers, making games on the spot.
     expect(pool.take().placed).toEqual([false, false]);
   }, 15000);
+
+  // On a process pinned to one core, a batch made at the main thread's priority holds every flick up.
+  it.runIf(process.platform === 'linux')(
+    'makes its stock in a thread of the lowest priority',
+    async () => {
+      const niceOf = (task: string): number => {
+        const stat = readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const lowest = (): string[] => readdirSync('/proc/self/task').filter((t) => niceOf(t) === 19);
+      const before = lowest();
+      const pool = pooledGames(16);
+      await until(() => pool.ready > 0, 10000);
+      const added = lowest().filter((t) => !before.includes(t));
+      expect(added).toHaveLength(1);
+      // This thread keeps its priority.
+      expect(niceOf(String(process.pid))).not.toBe(19);
+      await pool.close();
+    },
+    15000,
+  );
 });

@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../wire/index.ts';
-import { newSetupGame } from '../rules/index.ts';
+import { applyPlacement, newSetupGame, placementOf, resolveFlick, type GameState } from '../rules/index.ts';
 import { silentLogger, startServer, type ServerHandle } from './index.ts';
-import { aimAtHq, connect, pair, placeBoth, playToWin, settled, until } from '../testkit/server.ts';
+import {
+  aimAtHq,
+  connect,
+  pair,
+  placeBoth,
+  playToWin,
+  settled,
+  until,
+  variedLine,
+  type TestClient,
+} from '../testkit/server.ts';
 
 let server: ServerHandle;
 
@@ -71,6 +81,81 @@ describe('a match from create to rematch', () => {
     expect(x!.state.turn).toBe(1);
     expect(x!.line.points[0]).toEqual(line.points[0]);
     await Promise.all(clients.map((c) => c.close()));
+  });
+
+  // The room keeps one copy of its game and writes each move into it; what it sends must not show it.
+  it('answers a long game, a resume and a rematch byte for byte as the rules on plain records', async () => {
+    const { clients, starts } = await pair(server.wsUrl);
+    const texts = new Map<TestClient, string[]>();
+    const listen = (c: TestClient) => {
+      texts.set(c, []);
+      c.ws.on('message', (data) => texts.get(c)!.push(String(data)));
+    };
+    clients.forEach(listen);
+    const lastOf = (c: TestClient, type: string) =>
+      texts.get(c)!.findLast((t) => t.startsWith(`{"type":"${type}"`));
+    const play = async (seats: [TestClient, TestClient], from: GameState, flicks: number) => {
+      let plain = from;
+      for (let n = 0; n < flicks && plain.winner === null; n++) {
+        const line = variedLine(plain);
+        const result = resolveFlick(plain, line);
+        seats[plain.turn].send({ type: 'flick', move: plain.moves, line });
+        await Promise.all(seats.map((c) => c.next('flick')));
+        const expected = JSON.stringify({
+          type: 'flick',
+          move: plain.moves,
+          player: plain.turn,
+          line: result.line,
+          events: result.events,
+          state: result.state,
+        });
+        for (const c of seats) expect(lastOf(c, 'flick')).toBe(expected);
+        plain = result.state;
+      }
+      return plain;
+    };
+    const placeAll = async (seats: [TestClient, TestClient], start: GameState) => {
+      let plain = start;
+      for (const [i, c] of seats.entries()) {
+        const pieces = placementOf(plain, i === 0 ? 0 : 1);
+        plain = applyPlacement(plain, i === 0 ? 0 : 1, pieces);
+        c.send({ type: 'place', pieces });
+        await c.next('placed');
+        expect(lastOf(c, 'placed')).toBe(JSON.stringify({ type: 'placed', state: plain }));
+      }
+      await Promise.all(seats.map((c) => c.next('battle')));
+      return plain;
+    };
+
+    let plain = await play(clients, await placeAll(clients, starts[0].state), 7);
+    // Seat 1 comes back on a new socket: the whole state, from the room's copy.
+    await clients[1].close();
+    const back = await connect(server.wsUrl);
+    listen(back);
+    back.send({ type: 'resume', v: PROTOCOL_VERSION, token: starts[1].token });
+    await back.next('resumed');
+    expect(lastOf(back, 'resumed')).toBe(
+      JSON.stringify({ type: 'resumed', state: plain, opponentHere: true, you: 1, token: starts[1].token }),
+    );
+    const seats: [TestClient, TestClient] = [clients[0], back];
+    plain = await play(seats, plain, 200);
+    expect(plain.winner).not.toBeNull();
+
+    // The next game is a new copy: none of the last game's pieces carry over.
+    for (const c of seats) c.send({ type: 'rematch' });
+    const [ra, rb] = await Promise.all(seats.map((c) => c.next('start')));
+    const swapped: [TestClient, TestClient] = ra!.you === 0 ? [seats[0], back] : [back, seats[0]];
+    const { seed, id } = ra!.state.map;
+    for (const [c, start] of [
+      [seats[0], ra!],
+      [back, rb!],
+    ] as const) {
+      expect(lastOf(c, 'start')).toBe(
+        JSON.stringify({ type: 'start', state: newSetupGame(seed, id), you: start.you, token: start.token }),
+      );
+    }
+    await play(swapped, await placeAll(swapped, ra!.state), 6);
+    await Promise.all([clients[0].close(), back.close()]);
   });
 
   it('leave tells the other player and ends the room', async () => {

@@ -1,13 +1,6 @@
 // A room: two seats and the current game. Only the current state is kept, no history.
 import type { ErrorCode, FlickRequest, PlaceMessage } from '../wire/index.ts';
-import {
-  applyPlacement,
-  inSetup,
-  otherPlayer,
-  resolveFlick,
-  type GameState,
-  type Player,
-} from '../rules/index.ts';
+import { applyPlacement, inSetup, otherPlayer, resolveFlick, type Player } from '../rules/index.ts';
 import type { ServerSettings } from './config.ts';
 import {
   FIXED_FRAMES,
@@ -20,6 +13,7 @@ import {
 } from './frames.ts';
 import type { GameSource } from './games.ts';
 import type { Logger } from './log.ts';
+import { ownGame, takeOutcome, type OwnedGame } from './owned-game.ts';
 import type { RoomStore } from './store.ts';
 
 /** One connection as the rooms see it. */
@@ -42,13 +36,10 @@ export interface Seat {
   grace: ReturnType<typeof setTimeout> | undefined;
 }
 
-/**
- * Where a room is in its life; only a room in play has a game state, which each placement and flick
- * replaces in place: a new record per move would be one more to outlive the young generation.
- */
+/** Where a room is in its life; only a room in play has a game, its own copy, which each move changes. */
 export type RoomStage =
   | { readonly phase: 'open' } // a created room waiting for its second player
-  | { readonly phase: 'playing'; state: GameState }
+  | { readonly phase: 'playing'; readonly state: OwnedGame }
   | { readonly phase: 'ended' };
 
 export interface Room {
@@ -124,7 +115,7 @@ const SEATS: readonly Player[] = [0, 1];
 
 /** A new game in setup with fresh tokens for both seats; both connected players get their `start`. */
 export function startGame(ctx: RoomContext, room: Room): void {
-  const state = ctx.games.take();
+  const state = ownGame(ctx.games.take());
   for (const seat of room.seats) {
     if (seat.token) ctx.store.revokeToken(seat.token);
     seat.rematch = false;
@@ -173,8 +164,8 @@ const NOT_STARTED: Refusal = { code: 'bad-request', message: 'the game has not s
 
 export function place(ctx: RoomContext, room: Room, seat: Player, msg: PlaceMessage): Refusal | undefined {
   if (room.stage.phase !== 'playing') return NOT_STARTED;
-  const state = applyPlacement(room.stage.state, seat, msg.pieces);
-  room.stage.state = state;
+  const { state } = room.stage;
+  takeOutcome(state, applyPlacement(state, seat, msg.pieces));
   room.lastActivity = ctx.now();
   room.seats[seat].peer?.send(stateFrame('placed', state, room.texts));
   room.seats[otherPlayer(seat)].peer?.send(FIXED_FRAMES.opponentReady);
@@ -190,11 +181,12 @@ export function flick(ctx: RoomContext, room: Room, seat: Player, msg: FlickRequ
     if (state.turn !== seat) return { code: 'not-your-turn', message: 'it is not your turn' };
     if (msg.move !== state.moves) return { code: 'stale-move', message: 'that move is not the current one' };
   }
-  const result = resolveFlick(state, msg.line);
-  room.stage.state = result.state;
+  const move = state.moves;
+  const { events, line, state: next } = resolveFlick(state, msg.line);
+  takeOutcome(state, next);
   room.lastActivity = ctx.now();
   // The mover first: the flick's answer is what that device is waiting on.
-  const frame = flickFrame(state.moves, seat, result, room.texts);
+  const frame = flickFrame(move, seat, { state, events, line }, room.texts);
   room.seats[seat].peer?.send(frame);
   room.seats[otherPlayer(seat)].peer?.send(frame);
   return undefined;

@@ -17,6 +17,7 @@ import {
   type FlickLine,
   type GameState,
   type Player,
+  type Point,
 } from '../rules/index.ts';
 
 export type MessageOf<T extends ServerMessageType> = Extract<ServerMessage, { type: T }>;
@@ -155,17 +156,33 @@ export async function placeBoth(clients: readonly [TestClient, TestClient], star
 
 /** A legal straight flick from the mover's piece nearest the enemy HQ towards its centre. */
 export function aimAtHq(state: GameState): FlickLine {
+  const hq = state.pieces.find((p) => p.owner === otherPlayer(state.turn) && p.kind === 'base')!;
+  return aimAt(state, hq);
+}
+
+/** A legal straight flick from the mover's piece nearest `target` through it. */
+export function aimAt(state: GameState, target: Point): FlickLine {
   const mover = state.turn;
-  const hq = state.pieces.find((p) => p.owner === otherPlayer(mover) && p.kind === 'base')!;
   const from = state.pieces
     .filter((p) => p.owner === mover && p.hp > 0)
-    .sort((a, b) => distance(a, hq) - distance(b, hq))
-    .map((p) => launchPointToward(state, p, hq))
+    .sort((a, b) => distance(a, target) - distance(b, target))
+    .map((p) => launchPointToward(state, p, target))
     .find((p) => p !== undefined)!;
-  const d = distance(from, hq);
+  const d = distance(from, target);
   const reach = Math.min(1, 1400 / d);
-  const to = { x: from.x + (hq.x - from.x) * reach, y: from.y + (hq.y - from.y) * reach };
+  const to = { x: from.x + (target.x - from.x) * reach, y: from.y + (target.y - from.y) * reach };
   return { points: [{ x: from.x, y: from.y }, to] };
+}
+
+/**
+ * Flicks for a long game with every kind of outcome: by the move number, a miss, or a shot at one of
+ * the enemy's standing units in turn, and at the HQ once they are all down.
+ */
+export function variedLine(state: GameState): FlickLine {
+  if (state.moves % 3 === 2) return missLine(state);
+  const units = state.pieces.filter((p) => p.owner !== state.turn && p.kind === 'unit' && p.hp > 0);
+  if (units.length === 0) return aimAtHq(state);
+  return aimAt(state, units[Math.floor(state.moves / 2) % units.length]!);
 }
 
 /** A legal flick that hits nothing: a short stroke from an own piece back into the own half. */

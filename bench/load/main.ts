@@ -5,18 +5,24 @@
 // they are for as the device does, or, with --fallback, ignore that and land where the primary puts them.
 // Usage: npm run loadtest -- --matches N --seconds S [--warmup S] [--workers W --redis URL [--fallback]] [--clients C]
 //        [--echo-workers K] [--batch B] [--echo E] [--echo-bytes N]
-//        [--interval MS] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
+//        [--interval MS] [--jitter F] [--seed S] [--server FILE] [--server-prof DIR] [--server-heap DIR]
 //        [--server-node-args ARGS] [--server-log FILE] [--no-probe] [--json] [--hostile K]
 //        [--attacks LIST] [--pipeline-requests N] [--max-connections N]
+//        [--server-cpus LIST --client-cpus LIST] [--client-prof DIR]
+// With --server-cpus and --client-cpus (core lists as taskset takes them: 0-4), the server's processes
+// and Redis run on the one set and the clients, the echo server and this driver on the other, as if
+// the clients were on another machine.
 import type { ChildProcess } from 'node:child_process';
 import { DEFAULT_SETTINGS } from '../../server/config.ts';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { busyShares, coreTicks, cpuListText, pin } from './cpus.ts';
 import { newcomerMatch } from './attacks.ts';
 import { hostileSummary, startHostile, type AttackFigures, type HostileCounters } from './hostile-driver.ts';
 import { percentile } from '../stats.ts';
 import { parseArgs } from './options.ts';
 import {
   BASE_PATH,
+  cpuSeconds,
   heapOf,
   heapSnapshot,
   HOST,
@@ -51,13 +57,33 @@ function fdCount(pid: number): number {
   }
 }
 
+/** The 1-minute load average of the host. */
+function loadAverage(): number {
+  return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+}
+
+/** Client process i's own loopback address: 127.0.1.1 onwards (127.0.0.2-5 are the hostile ones'). */
+function clientAddress(i: number): string {
+  return `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+}
+
 function split(total: number, parts: number, i: number): number {
   return Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts);
 }
 
+/** Game sockets still on their way in, by step, for the progress line; "" when there are none. */
+function openingText(c: Counters): string {
+  const steps = Object.entries(c.opening).filter(([, n]) => n > 0);
+  return steps.length > 0 ? `opening (${steps.map(([step, n]) => `${step} ${n}`).join(', ')}), ` : '';
+}
+
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
+  // The driver sorts every round trip: it is a client, and keeps off the servers' cores.
+  if (o.clientCpus.length > 0) pin(process.pid, o.clientCpus);
+  const loadAtStart = loadAverage();
   const gameSockets = 2 * o.matches;
+  const perAddress = 2 * Math.ceil(o.matches / o.clients) + 16;
   const { soft, hard } = openFileLimit();
   const serverFiles = Math.ceil(gameSockets / o.workers) + 256;
   const echoFiles = o.echo + 256;
@@ -69,7 +95,7 @@ async function main(): Promise<void> {
   const needed = Math.max(serverFiles, echoFiles, workerFiles);
   console.log(
     `load test: ${o.matches} matches (${gameSockets} game sockets) + ${o.echo} echo sockets, ` +
-      `${o.clients} game worker(s) and ${o.echoWorkers || 'no separate'} echo worker(s), ${o.seconds} s, one flick per ${o.interval} ms per match`,
+      `${o.clients} game worker(s) and ${o.echoWorkers || 'no separate'} echo worker(s), ${o.seconds} s, one flick per ${o.interval} ms (± ${Math.round(o.jitter * 100)} %) per match`,
   );
   if (o.redis) {
     console.log(
@@ -93,6 +119,8 @@ async function main(): Promise<void> {
   let probing = false;
   const loopP99s: number[] = [];
   let loopMax = 0;
+  /** The clients' longest event-loop stall while measuring. */
+  let clientStall = 0;
   const onProbe = (p: Probe) => {
     probe = p;
     if (!probing) return;
@@ -110,22 +138,31 @@ async function main(): Promise<void> {
         BASE_PATH,
         IDLE_MS: String(3_600_000),
         GRACE_MS: String(60_000),
-        // Every fair load-test socket comes from this one address; the hostile ones from 127.0.0.2.
-        // Plain HTTP counts as well: each game socket may have had its route looked up on a
-        // connection of its own, kept alive for a while.
+        // The fair sockets of each client process come from an address of its own; the hostile
+        // ones from 127.0.0.2-5. Plain HTTP counts as well: each game socket may have had its route
+        // looked up on a connection of its own, kept alive for a while.
         MAX_CONNECTIONS: String(o.maxConnections || 2 * gameSockets + 16 + 4 * o.hostile),
-        MAX_CONNECTIONS_PER_ADDRESS: String(2 * gameSockets + 16),
-        // The fair sockets share one address, so its byte budget is theirs added up.
-        RATE_ADDRESS_BYTES_BURST: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesBurst),
-        RATE_ADDRESS_BYTES_PER_SECOND: String((gameSockets + 16) * DEFAULT_SETTINGS.rateBytesPerSecond),
+        MAX_CONNECTIONS_PER_ADDRESS: String(2 * perAddress),
+        // The fair sockets of one client process share its address, so its byte budget is theirs added up.
+        RATE_ADDRESS_BYTES_BURST: String(perAddress * DEFAULT_SETTINGS.rateBytesBurst),
+        RATE_ADDRESS_BYTES_PER_SECOND: String(perAddress * DEFAULT_SETTINGS.rateBytesPerSecond),
         LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
         LOADTEST_HEAP_DIR: o.serverHeap,
       },
       files: serverFiles,
       logFile: o.serverLog,
       onProbe,
+      cpus: o.serverCpus,
     }),
-    startService('echo server', ['--import', 'tsx', 'bench/echo-server.ts'], { PORT: '0' }, echoFiles),
+    startService(
+      'echo server',
+      ['--import', 'tsx', 'bench/echo-server.ts'],
+      { PORT: '0' },
+      echoFiles,
+      '',
+      undefined,
+      o.clientCpus,
+    ),
   ]);
   let broken = '';
   group.service.child.on('exit', (code, signal) => {
@@ -137,6 +174,11 @@ async function main(): Promise<void> {
   const serverCpu = () => sum(group.cpu())!;
   const echoUrl = `ws://${HOST}:${echo.port}/`;
   console.log(`game server pid(s) ${group.pids.join(', ')} at ${group.url}; ` + `echo server at ${echoUrl}`);
+  const placement = group.placement();
+  if (o.serverCpus.length > 0 || o.clientCpus.length > 0)
+    console.log(
+      `cores: ${placement}; clients ${o.clientCpus.length > 0 ? cpuListText(o.clientCpus) : 'any'}`,
+    );
 
   // Long enough for the probe's first line.
   await wait(1200);
@@ -172,6 +214,7 @@ async function main(): Promise<void> {
       httpUrl: group.httpUrl,
       routes: !o.fallback,
       echoUrl,
+      localAddress: clientAddress(i),
       gameSockets: 2 * matches,
       echoSockets: echoes,
       firstGameSocket: firstGame,
@@ -180,15 +223,24 @@ async function main(): Promise<void> {
       totalEchoSockets: o.echo,
       batch: perWorkerBatch,
       flickIntervalMs: o.interval,
+      flickJitter: o.jitter,
       echoBytes: o.echoBytes,
       replyTimeoutMs: 10_000,
       seed: (o.seed * 0x85ebca6b + i) >>> 0,
     };
     firstGame += 2 * matches;
     firstEcho += echoes;
-    const child = spawnNode(['--import', 'tsx', 'bench/load/worker.ts'], {}, workerFiles, true);
+    const prof = o.clientProf && game ? ['--cpu-prof', `--cpu-prof-dir=${o.clientProf}`] : [];
+    const child = spawnNode(
+      ['--import', 'tsx', ...prof, 'bench/load/worker.ts'],
+      {},
+      workerFiles,
+      true,
+      o.clientCpus,
+    );
     child.on('message', (m: WorkerMessage) => {
       latest[i] = m.counters;
+      if (probing) clientStall = Math.max(clientStall, m.counters.loopDelayMax);
       if (m.kind === 'ramped') ramped.add(i);
       else {
         for (const v of m.flickRtts) flickAll.push(v);
@@ -226,6 +278,7 @@ async function main(): Promise<void> {
       `[${elapsed()} s] sockets open ${c.gameOpen} game + ${c.echoOpen} echo, ` +
         `matches in battle ${Math.floor(c.inBattle / 2)}, flicks ${c.flicks}, ` +
         `p99 ${fmtMs(percentile(w, 0.99))} (echo ${fmtMs(percentile(e, 0.99))}), errors ${errorTotal(c)}, ` +
+        openingText(c) +
         `server RSS ${(serverRss() / 1024).toFixed(0)} MiB, CPU ${cpuShare.toFixed(0)} %` +
         (probe ? `, loop p99 ${fmtMs(probe.loopDelayP99)}` : ''),
     );
@@ -239,7 +292,7 @@ async function main(): Promise<void> {
   console.log(
     `ramp-up: ${rampSeconds.toFixed(1)} s, ${Math.floor(rampCounters.inBattle / 2)} matches in battle` +
       (ramped.size < processes
-        ? ` (${processes - ramped.size} worker(s) still ramping; starting anyway)`
+        ? ` (${processes - ramped.size} worker(s) still ramping, ${openingText(rampCounters) || 'no socket opening'}; starting anyway)`
         : ''),
   );
   await wait(1000);
@@ -263,6 +316,18 @@ async function main(): Promise<void> {
     console.log(`warming up for ${o.warmup} s`);
     await wait(o.warmup * 1000);
   }
+  const clientPids = () =>
+    [process.pid, echo.child.pid, ...workers.map((w) => w.pid)].filter((p): p is number => p !== undefined);
+  const clientCpu = () =>
+    clientPids().map((pid) => {
+      try {
+        return cpuSeconds(pid);
+      } catch {
+        return NaN;
+      }
+    });
+  const clientCpuStart = clientCpu();
+  const ticksStart = coreTicks();
   const cpuStartEach = group.cpu();
   const primaryCpuStart = group.primaryCpu();
   const cpuStart = serverCpu();
@@ -270,7 +335,7 @@ async function main(): Promise<void> {
   probing = true;
   const hostileDone: Promise<HostileCounters | undefined> | undefined =
     o.hostile > 0
-      ? startHostile((args) => spawnNode(args, {}, 4 * o.hostile + 256, true), {
+      ? startHostile((args) => spawnNode(args, {}, 4 * o.hostile + 256, true, o.clientCpus), {
           port: group.service.port,
           basePath: BASE_PATH,
           count: o.hostile,
@@ -300,6 +365,14 @@ async function main(): Promise<void> {
   if (broken) throw new Error(broken);
   const flicksInAttack = flickAll.length;
   const measured = (performance.now() - measureStart) / 1000;
+  const ticksEnd = coreTicks();
+  const clientCpuUsed = clientCpu().map((v, k) => v - clientCpuStart[k]!);
+  const primaryCpuEnd = group.primaryCpu();
+  const primaryShare = () =>
+    primaryCpuEnd !== undefined && primaryCpuStart !== undefined
+      ? ((primaryCpuEnd - primaryCpuStart) / measured) * 100
+      : 0;
+  const loadAtEnd = loadAverage();
   const cpuUsedEach = group.cpu().map((v, i) => v - cpuStartEach[i]!);
   const cpuUsed = serverCpu() - cpuStart;
   const redisCpuEnd = await group.redisCpu();
@@ -336,6 +409,14 @@ async function main(): Promise<void> {
       setTimeout(resolve, 15_000);
     });
     console.log(`server CPU profile(s) written to ${o.serverProf}`);
+  }
+  if (o.clientProf) {
+    // A worker writes its profile as it exits, which it does on its own after the final report.
+    const exits = workers.map(
+      (w) => new Promise((resolve) => (w.exitCode === null ? w.once('exit', resolve) : resolve(null))),
+    );
+    await Promise.race([Promise.all(exits), wait(15_000)]);
+    console.log(`client CPU profile(s) written to ${o.clientProf}`);
   }
   killAll();
   group.close();
@@ -387,7 +468,9 @@ async function main(): Promise<void> {
     `server's /healthz at end:  ${healthEnd ? JSON.stringify(healthEnd) : 'none'}`,
     `server CPU while flicking: ${((cpuUsed / measured) * 100).toFixed(1)} % of one core` +
       (o.workers > 1 ? ` in all (${o.workers} processes)` : ''),
-    `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report)`,
+    `client event-loop delay:   p99 ${fmtMs(c.loopDelayP99)} (worst worker, last report); ` +
+      `longest stall ${fmtMs(clientStall)} (any worker, while measuring)`,
+    `load average (1 min):      ${loadAtStart.toFixed(2)} at the start, ${loadAtEnd.toFixed(2)} at the end of the measurement`,
     `games won: ${Math.floor(c.gamesWon)}, rematch starts: ${Math.floor(c.rematchStarts / 2)}, ` +
       `fresh quick matches: ${c.freshQuicks}`,
     `errors:                    ${errorTotal(c)} — error messages: ${errorList || 'none'}; ` +
@@ -395,6 +478,33 @@ async function main(): Promise<void> {
       `flick timeouts ${c.flickTimeouts}, echo timeouts ${c.echoTimeouts}, not in battle at start ${c.rampStragglers}`,
   ];
   if (attackFigures) lines.push(hostileSummary(hostile, o.hostile, attackFigures));
+  const coreBusy = (cpus: readonly number[]) =>
+    busyShares(ticksStart, ticksEnd, cpus)
+      .map((v, k) => `${cpus[k]}: ${v.toFixed(0)} %`)
+      .join(', ');
+  const share = (seconds: number) => (seconds / measured) * 100;
+  const clientTotal = share(clientCpuUsed.reduce((a, b) => a + b, 0));
+  lines.push(
+    `client CPU while flicking: ${clientTotal.toFixed(1)} % of one core in all (${clientCpuUsed.length} processes with ` +
+      `the driver and the echo server; busiest ${Math.max(...clientCpuUsed.map(share)).toFixed(1)} %)`,
+  );
+  const serverAll = share(cpuUsed + (redisCpuEnd ?? 0) - (redisCpuStart ?? 0)) + primaryShare();
+  if (o.serverCpus.length > 0 || o.clientCpus.length > 0) {
+    lines.push(`cores:                     ${placement}; clients ${cpuListText(o.clientCpus) || 'any'}`);
+    const busy = (cpus: readonly number[]) =>
+      busyShares(ticksStart, ticksEnd, cpus).reduce((a, b) => a + b, 0);
+    // What else the host ran on the test's cores, in % of one core: the cores were the test's own
+    // only as far as this is small.
+    lines.push(
+      `other work on the cores:   ${o.serverCpus.length > 0 ? `server cores ${Math.max(0, busy(o.serverCpus) - serverAll).toFixed(0)} %` : ''}` +
+        `${o.serverCpus.length > 0 && o.clientCpus.length > 0 ? ', ' : ''}` +
+        `${o.clientCpus.length > 0 ? `client cores ${Math.max(0, busy(o.clientCpus) - clientTotal).toFixed(0)} %` : ''}`,
+    );
+    // Whatever else the host runs on these cores counts here too: a busy share well above the
+    // processes' own says the cores were not the test's alone.
+    if (o.serverCpus.length > 0) lines.push(`server cores busy:         ${coreBusy(o.serverCpus)}`);
+    if (o.clientCpus.length > 0) lines.push(`client cores busy:         ${coreBusy(o.clientCpus)}`);
+  }
   if (o.workers > 1) {
     group.pids.forEach((_, i) => {
       const h = healthsEnd[i];
@@ -445,6 +555,19 @@ async function main(): Promise<void> {
             ? (redisRamped - redisBefore) / o.matches
             : null,
         heapPerMatchKiB: heapPerMatch ?? null,
+        serverCpuPercent: (cpuUsed / measured) * 100,
+        serverCpuPercentEach: cpuUsedEach.map((v) => (v / measured) * 100),
+        serverLoopP99Ms: loopP99s.length > 0 ? percentile(sortedCopy(loopP99s), 0.5) : null,
+        serverLoopMaxMs: loopP99s.length > 0 ? loopMax : null,
+        clientLoopP99Ms: c.loopDelayP99,
+        clientLoopMaxMs: clientStall,
+        clientCpuPercent: clientTotal,
+        clients: o.clients,
+        serverCpus: cpuListText(o.serverCpus),
+        clientCpus: cpuListText(o.clientCpus),
+        serverCoresBusy: busyShares(ticksStart, ticksEnd, o.serverCpus),
+        clientCoresBusy: busyShares(ticksStart, ticksEnd, o.clientCpus),
+        load: [loadAtStart, loadAtEnd],
         errors: errorTotal(c),
       }),
     );

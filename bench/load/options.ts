@@ -1,8 +1,10 @@
 // The load test's command line.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { clamp } from '../../rules/index.ts';
+import { parseCpuList } from './cpus.ts';
 import { ATTACK_KINDS, type AttackKind } from './hostile-driver.ts';
+import { openFileLimit } from './processes.ts';
 
 function attackList(text: string): AttackKind[] {
   const kinds = text.split(',').map((k) => k.trim());
@@ -15,6 +17,8 @@ function attackList(text: string): AttackKind[] {
 }
 
 const MATCHES_PER_WORKER = 500;
+/** Files a client process keeps for itself besides its sockets (code, IPC, route lookups kept alive). */
+const CLIENT_FILE_MARGIN = 512;
 const ECHO_SOCKETS_PER_WORKER = 2500;
 
 export interface Options {
@@ -36,9 +40,13 @@ export interface Options {
   echo: number;
   echoBytes: number;
   interval: number;
+  /** Pauses between flicks vary by up to this share of the interval either way. */
+  jitter: number;
   seed: number;
   server: string;
   serverProf: string;
+  /** Where the game client processes' CPU profiles go; "" for none. */
+  clientProf: string;
   /** Where the servers' heap snapshots go, taken once the matches are in battle; "" for none. */
   serverHeap: string;
   serverNodeArgs: string;
@@ -52,6 +60,10 @@ export interface Options {
   pipelineRequests: number;
   /** The server's MAX_CONNECTIONS instead of what the run needs; 0 for that. */
   maxConnections: number;
+  /** Cores for the game server's processes and Redis; empty for no pinning. */
+  serverCpus: number[];
+  /** Cores for the client processes, the echo server and the driver; empty for no pinning. */
+  clientCpus: number[];
 }
 
 export function parseArgs(argv: readonly string[]): Options {
@@ -68,9 +80,11 @@ export function parseArgs(argv: readonly string[]): Options {
     echo: -1,
     echoBytes: 0,
     interval: 2000,
+    jitter: 0.5,
     seed: 1,
     server: 'server/main.ts',
     serverProf: '',
+    clientProf: '',
     serverHeap: '',
     serverNodeArgs: '',
     serverLog: '',
@@ -80,7 +94,10 @@ export function parseArgs(argv: readonly string[]): Options {
     attacks: [...ATTACK_KINDS],
     pipelineRequests: 2000,
     maxConnections: 0,
+    serverCpus: [],
+    clientCpus: [],
   };
+  const cores = cpus().length;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = (): string => {
@@ -105,9 +122,14 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--echo') o.echo = count(0);
     else if (arg === '--echo-bytes') o.echoBytes = count(0);
     else if (arg === '--interval') o.interval = count(50);
-    else if (arg === '--seed') o.seed = count(0);
+    else if (arg === '--jitter') {
+      o.jitter = Number(value());
+      if (!(o.jitter >= 0 && o.jitter < 1))
+        throw new Error('--jitter needs a share from 0 up to (not including) 1');
+    } else if (arg === '--seed') o.seed = count(0);
     else if (arg === '--server') o.server = value();
     else if (arg === '--server-prof') o.serverProf = value();
+    else if (arg === '--client-prof') o.clientProf = resolve(value());
     else if (arg === '--server-heap') o.serverHeap = resolve(value());
     else if (arg === '--server-node-args') o.serverNodeArgs = value();
     else if (arg === '--server-log') o.serverLog = value();
@@ -117,6 +139,8 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--attacks') o.attacks = attackList(value());
     else if (arg === '--pipeline-requests') o.pipelineRequests = count(1);
     else if (arg === '--max-connections') o.maxConnections = count(1);
+    else if (arg === '--server-cpus') o.serverCpus = parseCpuList(value(), cores);
+    else if (arg === '--client-cpus') o.clientCpus = parseCpuList(value(), cores);
     else throw new Error(`unknown option ${arg}`);
   }
   if (o.echo < 0) o.echo = o.matches;
@@ -124,12 +148,20 @@ export function parseArgs(argv: readonly string[]): Options {
   if (o.serverProf || o.serverHeap) o.probe = true;
   if (o.workers > 1 && o.redis === '')
     throw new Error('--workers above 1 needs --redis URL (or --redis auto)');
+  const shared = o.serverCpus.filter((c) => o.clientCpus.includes(c));
+  if (shared.length > 0) throw new Error(`--server-cpus and --client-cpus share core(s) ${shared.join(',')}`);
   if (o.clients === 0) {
-    o.clients = clamp(availableParallelism() - 2, 1, Math.ceil(o.matches / MATCHES_PER_WORKER));
+    const room = o.clientCpus.length || availableParallelism() - 2;
+    o.clients = clamp(room, 1, Math.ceil(o.matches / MATCHES_PER_WORKER));
   }
+  // A process may not open more files than the hard limit, whoever asks.
+  const perClient = openFileLimit().hard - CLIENT_FILE_MARGIN;
+  const echoInGame = o.echoWorkers === 0 ? o.echo : 0;
+  o.clients = Math.max(o.clients, Math.ceil((2 * o.matches + echoInGame) / perClient));
   o.clients = Math.min(o.clients, o.matches);
   // Echo sockets get processes of their own by default, so the game replies' parsing never delays them.
   if (o.echoWorkers < 0) o.echoWorkers = Math.ceil(o.echo / ECHO_SOCKETS_PER_WORKER);
+  if (o.echoWorkers > 0) o.echoWorkers = Math.max(o.echoWorkers, Math.ceil(o.echo / perClient));
   o.echoWorkers = Math.min(o.echoWorkers, o.echo);
   return o;
 }

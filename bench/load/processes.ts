@@ -39,19 +39,22 @@ export function openFileLimit(): { soft: number; hard: number } {
 }
 
 /**
- * Node with its soft open-file limit raised (never past the hard one) for that child alone. Node
- * raises its own soft limit at start-up on Linux; the wrapper keeps that true for any node binary.
+ * Node with its soft open-file limit raised (never past the hard one) for that child alone, and on
+ * the given cores if any (its own children inherit them). Node raises its own soft limit at
+ * start-up on Linux; the wrapper keeps that true for any node binary.
  */
 export function spawnNode(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   files: number,
   ipc: boolean,
+  cpus: readonly number[] = [],
 ): ChildProcess {
   const { soft, hard } = openFileLimit();
   const wanted = clamp(files, soft, hard);
   const raise = wanted > soft ? `ulimit -n ${wanted} 2>/dev/null; ` : '';
-  const child = spawn('sh', ['-c', `${raise}exec "$0" "$@"`, process.execPath, ...args], {
+  const on = cpus.length > 0 ? `taskset -c ${cpus.join(',')} ` : '';
+  const child = spawn('sh', ['-c', `${raise}exec ${on}"$0" "$@"`, process.execPath, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['pipe', 'pipe', 'pipe'],
@@ -82,8 +85,9 @@ export function startService(
   files: number,
   logFile = '',
   onProbe: (probe: Probe) => void = () => {},
+  cpus: readonly number[] = [],
 ) {
-  const child = spawnNode(args, env, files, false);
+  const child = spawnNode(args, env, files, false, cpus);
   const tail: string[] = [];
   const log = logFile ? createWriteStream(logFile) : undefined;
   const keep = (line: string) => {

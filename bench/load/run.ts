@@ -4,7 +4,13 @@ import type { GameState, Player, Rng } from '../../rules/index.ts';
 import type { ClientMessage } from '../../wire/index.ts';
 import type { WorkerConfig } from './shared.ts';
 
-const OPEN_TIMEOUT_MS = 15_000;
+export const OPEN_TIMEOUT_MS = 15_000;
+
+/**
+ * Where a game socket is before it has a socket to count: waiting for its host's join code, for
+ * its room's route, or for the server to accept it.
+ */
+export type OpenStep = 'code' | 'lookup' | 'connect';
 
 export type Phase = 'connecting' | 'queued' | 'setup' | 'battle' | 'over' | 'closed';
 
@@ -40,6 +46,8 @@ export const run = {
   games: [] as GameSocket[],
   echoes: [] as EchoSocket[],
   errors: {} as Record<string, number>,
+  /** Each game socket on its way to open, by its index in this worker, and the step it waits in. */
+  opening: new Map<number, OpenStep>(),
   tally: {
     flicks: 0,
     echoes: 0,

@@ -4,6 +4,7 @@
 import { Redis } from 'ioredis';
 import { freePort } from '../../testkit/ports.ts';
 import { findRedisServer, startRedis } from '../../testkit/redis.ts';
+import { allowedCpus, pin, shareServerCores } from './cpus.ts';
 import {
   BASE_PATH,
   childPids,
@@ -42,6 +43,8 @@ export interface ServerGroup {
   redisMemory(): Promise<number | undefined>;
   /** Redis's CPU seconds so far, user and system. */
   redisCpu(): Promise<number | undefined>;
+  /** Where each server process and Redis may run, as the kernel has it, e.g. "primary 0, 1, 2 ...". */
+  placement(): string;
   close(): void;
 }
 
@@ -54,6 +57,8 @@ export interface GroupOptions {
   readonly files: number;
   readonly logFile: string;
   readonly onProbe: (probe: Probe) => void;
+  /** Cores for the server's processes and Redis; empty for none. */
+  readonly cpus: readonly number[];
 }
 
 export async function startServers(g: GroupOptions): Promise<ServerGroup> {
@@ -65,6 +70,7 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
   const redisUrl = own?.url ?? g.redis;
   const probes = new Map<number, Probe>();
   const port = await freePort();
+  const cores = shareServerCores(g.cpus, g.workers);
   const service = await startService(
     'game server',
     g.args,
@@ -81,6 +87,8 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
       probes.set(probe.pid, probe);
       g.onProbe(probe);
     },
+    // The workers inherit these cores, and get their own below.
+    g.cpus,
   );
   const primary = service.child.pid!;
   const routes = g.workers > 1 ? Array.from({ length: g.workers }, (_, i) => `${LOAD_MACHINE}.${i + 1}`) : [];
@@ -92,7 +100,8 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
       await wait(100);
     }
   }
-  const pids = g.workers > 1 ? childPids(primary) : [primary];
+  // In the order of their slots, which is the order they were forked in.
+  const pids = g.workers > 1 ? childPids(primary).sort((a, b) => a - b) : [primary];
   const stats = redisUrl ? new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 }) : undefined;
   stats?.on('error', () => {});
   async function redisInfo(section: string): Promise<string | undefined> {
@@ -103,6 +112,15 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
     } catch {
       return undefined;
     }
+  }
+  const redisPid = Number((await redisInfo('server'))?.match(/process_id:(\d+)/)?.[1] ?? NaN);
+  if (g.cpus.length > 0) {
+    pids.forEach((pid, i) => {
+      if (g.workers > 1) pin(pid, cores.workers[i]!);
+    });
+    pin(primary, cores.primary);
+    // Only a Redis of the test's own: another one's cores are not the test's to set.
+    if (own && Number.isInteger(redisPid)) pin(redisPid, cores.primary);
   }
   return {
     service,
@@ -127,6 +145,14 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
       const sys = info?.match(/used_cpu_sys:([\d.]+)/);
       const user = info?.match(/used_cpu_user:([\d.]+)/);
       return sys && user ? Number(sys[1]) + Number(user[1]) : undefined;
+    },
+    placement() {
+      const parts = [
+        g.workers > 1 ? `primary ${allowedCpus(primary)}` : `server ${allowedCpus(primary)}`,
+        ...(g.workers > 1 ? pids.map((pid, i) => `worker ${i + 1} ${allowedCpus(pid)}`) : []),
+      ];
+      if (Number.isInteger(redisPid)) parts.push(`Redis ${own ? allowedCpus(redisPid) : 'not ours'}`);
+      return parts.join(', ');
     },
     close() {
       stats?.disconnect();

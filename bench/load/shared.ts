@@ -11,6 +11,11 @@ export interface WorkerConfig {
    */
   readonly routes: boolean;
   readonly echoUrl: string;
+  /**
+   * The loopback address this worker's sockets come from, so that no one address runs out of
+   * ephemeral ports; the server's per-address limits are set for all the fair sockets at once.
+   */
+  readonly localAddress: string;
   /** Game sockets this worker opens: two per match; even matches by code, odd ones by quick match. */
   readonly gameSockets: number;
   readonly echoSockets: number;
@@ -22,6 +27,8 @@ export interface WorkerConfig {
   /** Sockets this worker opens at once during ramp-up. */
   readonly batch: number;
   readonly flickIntervalMs: number;
+  /** Each pause between flicks is the interval times 1 ± up to this much, at random. */
+  readonly flickJitter: number;
   /** Size of each echo message; 0 sends the latest flick request exactly as a game socket sent it. */
   readonly echoBytes: number;
   readonly replyTimeoutMs: number;
@@ -43,6 +50,8 @@ export interface Counters {
   readonly flicks: number;
   readonly echoes: number;
   readonly errors: Readonly<Record<string, number>>;
+  /** Game sockets still on their way to an open socket, by the step they wait in. */
+  readonly opening: Readonly<Record<string, number>>;
   readonly unexpectedCloses: number;
   readonly connectFailures: number;
   readonly flickTimeouts: number;
@@ -58,6 +67,8 @@ export interface Counters {
   readonly extensions: string;
   /** 99th percentile of this worker's event-loop delay, in ms: large values mean the client side lags. */
   readonly loopDelayP99: number;
+  /** This worker's longest event-loop stall since its last report, in ms. */
+  readonly loopDelayMax: number;
 }
 
 export type WorkerMessage =
@@ -82,19 +93,23 @@ export function fmtMs(v: number): string {
 
 export function sumCounters(all: readonly (Counters | undefined)[]): Counters {
   const errors: Record<string, number> = {};
+  const opening: Record<string, number> = {};
   const sum: Record<string, number> = {};
   let extensions = '';
   let loopDelayP99 = 0;
+  let loopDelayMax = 0;
   for (const c of all) {
     if (!c) continue;
     for (const [key, value] of Object.entries(c)) {
       if (typeof value === 'number') sum[key] = (sum[key] ?? 0) + value;
     }
     for (const [code, n] of Object.entries(c.errors)) errors[code] = (errors[code] ?? 0) + n;
+    for (const [step, n] of Object.entries(c.opening)) opening[step] = (opening[step] ?? 0) + n;
     extensions ||= c.extensions;
     loopDelayP99 = Math.max(loopDelayP99, c.loopDelayP99);
+    loopDelayMax = Math.max(loopDelayMax, c.loopDelayMax);
   }
-  return { ...(sum as unknown as Counters), errors, extensions, loopDelayP99 };
+  return { ...(sum as unknown as Counters), errors, opening, extensions, loopDelayP99, loopDelayMax };
 }
 
 export function errorTotal(c: Counters): number {

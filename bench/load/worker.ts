@@ -39,9 +39,16 @@ function counters(): Counters {
     inBattle,
     inGame,
     errors: { ...run.errors },
+    opening: Object.fromEntries(
+      [...run.opening.values()].reduce(
+        (m, step) => m.set(step, (m.get(step) ?? 0) + 1),
+        new Map<string, number>(),
+      ),
+    ),
     extensions: run.extensions,
     // The histogram holds whole sampling periods; what lies beyond one period is the lag.
     loopDelayP99: Math.max(loopDelay.percentile(99) / 1e6 - LOOP_SAMPLE_MS, 0),
+    loopDelayMax: Math.max(loopDelay.max / 1e6 - LOOP_SAMPLE_MS, 0),
     ...run.tally,
   };
 }
@@ -89,9 +96,10 @@ function go(at: number, seconds: number, warmup: number): void {
   setTimeout(
     () => {
       const stragglers = run.games.filter((s) => s.phase !== 'battle');
-      run.tally.rampStragglers = stragglers.length;
+      run.tally.rampStragglers = stragglers.length + run.opening.size;
       // Which way into a game, and how far each got, says where to look.
       for (const s of stragglers) countError(`not-in-battle-${s.byCode ? 'code' : 'quick'}-${s.phase}`);
+      for (const step of run.opening.values()) countError(`not-open-${step}`);
     },
     Math.max(0, run.goAt - performance.now()),
   );
