@@ -125,6 +125,23 @@ describe.runIf(run)('rooms across processes', () => {
     await c.close();
   });
 
+  it('logs a create whose code claim hangs on Redis, and still answers it once Redis is back', async () => {
+    const direct = new Redis(redis.url);
+    const c = await connect(servers[2]!.wsUrl);
+    const seen = logLines.length;
+    try {
+      // Every write waits, the claim's script among them, as when Redis stalls.
+      await direct.call('CLIENT', 'PAUSE', '1500', 'WRITE');
+      c.send({ type: 'create', v: 3 });
+      await c.next('created', 5000);
+      const events = logLines.slice(seen).map((l) => (JSON.parse(l) as { event: string }).event);
+      expect(events).toContain('slow_create');
+    } finally {
+      direct.disconnect();
+      await c.close();
+    }
+  });
+
   it('quick match pairs across processes, never with a waiting player who dropped', async () => {
     const [one, two, three] = servers as [ServerHandle, ServerHandle, ServerHandle];
     const dropper = await connect(one.wsUrl);

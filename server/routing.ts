@@ -90,6 +90,8 @@ const CLAIM_WAIT_MS = 2 * ALIVE_TTL_MS + BEAT_MS;
  */
 const PAIR_TRIES = 32;
 const CODE_TRIES = 10;
+/** A create still claiming its code after this long is logged. */
+const SLOW_CREATE_MS = 1000;
 /** More messages than this waiting behind one Redis step are dropped: the rate limit allows fewer. */
 const BACKLOG_LIMIT = 64;
 const CODE_PATTERN = new RegExp(`^[${JOIN_CODE_ALPHABET}]{${JOIN_CODE_LENGTH}}$`);
@@ -174,9 +176,12 @@ export function socketRouter(ctx: Links): Router {
 
   const fresh = (peer: Peer): boolean => !hub.holds(peer);
 
-  async function create(s: Local): Promise<void> {
+  async function create(s: Local, message: ClientMessage): Promise<void> {
     if (!ctx.redisReady()) return refuse(s, 'create');
     let code: string | undefined;
+    // Its player hears nothing until the claim settles, so a claim that hangs must at least show.
+    const slow = setTimeout(() => log('slow_create', { waitedMs: SLOW_CREATE_MS }), SLOW_CREATE_MS);
+    slow.unref();
     try {
       for (let i = 0; i < CODE_TRIES && code === undefined; i++) {
         const candidate = randomCode();
@@ -184,10 +189,18 @@ export function socketRouter(ctx: Links): Router {
       }
     } catch (error) {
       return refuse(s, 'create', error);
+    } finally {
+      clearTimeout(slow);
     }
     if (code === undefined) return refuse(s, 'create', new Error('no free code'));
-    const opened = !s.closed && !ctx.stopped() && hub.openCodeRoom(s.peer, code);
-    if (!opened) dir.releaseCode(code).catch(failed('code'));
+    if (s.closed || ctx.stopped()) {
+      dir.releaseCode(code).catch(failed('code'));
+      return;
+    }
+    if (hub.openCodeRoom(s.peer, code)) return;
+    dir.releaseCode(code).catch(failed('code'));
+    // The rooms answer a create they would not take, rather than leaving its player waiting.
+    local(s.peer, message);
   }
 
   async function join(
@@ -332,7 +345,7 @@ export function socketRouter(ctx: Links): Router {
     if (versionRefusal(message)) return local(s.peer, message);
     switch (message.type) {
       case 'create':
-        return fresh(s.peer) && !ctx.stopped() ? create(s) : local(s.peer, message);
+        return fresh(s.peer) && !ctx.stopped() ? create(s, message) : local(s.peer, message);
       case 'join': {
         if (!fresh(s.peer) || store.findRoom(message.code) || !CODE_PATTERN.test(message.code))
           return local(s.peer, message);
