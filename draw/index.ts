@@ -1,4 +1,4 @@
-export type { Surface } from './surface.ts';
+export type { Surface, SurfaceStyle } from './surface.ts';
 export { PALETTE, HAND_FONT } from './palette.ts';
 export {
   hashString,

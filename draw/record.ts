@@ -995,16 +995,11 @@ export class Recorder implements Surface {
   }
 }
 
-type NumberKey = 'globalAlpha' | 'lineWidth' | 'shadowBlur' | 'shadowOffsetX' | 'shadowOffsetY';
-type RefKey =
-  | 'lineCap'
-  | 'lineJoin'
-  | 'strokeStyle'
-  | 'fillStyle'
-  | 'font'
-  | 'textAlign'
-  | 'textBaseline'
-  | 'shadowColor';
+/** The style fields that hold numbers; every other one holds a string or a paint. */
+type NumberKey = {
+  [K in keyof SurfaceStyle]: SurfaceStyle[K] extends number ? K : never;
+}[keyof SurfaceStyle];
+type RefKey = Exclude<keyof SurfaceStyle, NumberKey>;
 
 /** The pen's names for the ops that set one, by op. */
 const NUMBER_KEYS: NumberKey[] = [];

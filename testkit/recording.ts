@@ -2,25 +2,10 @@
 // (save and restore included) and records every stroke, fill, clip and text with the
 // state in force at that moment.
 import type { Point } from '../rules/index.ts';
-import type { Surface } from '../draw/index.ts';
+import type { Surface, SurfaceStyle } from '../draw/index.ts';
 
 /** The surface's style fields, plus what the recorder tracks of dash, transform and clip. */
-export interface DrawState extends Pick<
-  Surface,
-  | 'globalAlpha'
-  | 'lineWidth'
-  | 'lineCap'
-  | 'lineJoin'
-  | 'strokeStyle'
-  | 'fillStyle'
-  | 'font'
-  | 'textAlign'
-  | 'textBaseline'
-  | 'shadowColor'
-  | 'shadowBlur'
-  | 'shadowOffsetX'
-  | 'shadowOffsetY'
-> {
+export interface DrawState extends SurfaceStyle {
   dash: number[];
   /** Sum of the translations since the last setTransform (enough for the drawing's own use). */
   shift: Point;
