@@ -2,7 +2,7 @@
 import { clamp, type GameEvent, type Piece, type Point } from '../rules/index.ts';
 import { hashString } from './marks.ts';
 import { HAND_FONT, PALETTE } from './palette.ts';
-import { pencilStroke } from './pencil.ts';
+import { pencilStrokes } from './pencil.ts';
 import type { Surface } from './surface.ts';
 import { EFFECT_LIFE_MS, type Effect } from './view.ts';
 
@@ -28,16 +28,18 @@ export function drawEffect(surface: Surface, effect: Effect, now: number, turned
     const inner = 50 + 10 * ease;
     const outer = inner + (destroyed ? 40 : 26) * ease;
     const turn = (seed % 10) / 10;
+    const marks: Point[][] = [];
     for (let k = 0; k < n; k++) {
       const phi = (2 * Math.PI * k) / n + turn;
       const c = Math.cos(phi);
       const s = Math.sin(phi);
-      const mark = [
+      marks.push([
         { x: effect.at.x + inner * c, y: effect.at.y + inner * s },
         { x: effect.at.x + outer * c, y: effect.at.y + outer * s },
-      ];
-      pencilStroke(surface, mark, 3, 0.8 * fade);
+      ]);
     }
+    // The burst's rays are far apart at their inner ends: they share no pixel.
+    pencilStrokes(surface, marks, 3, 0.8 * fade);
   }
   const at = effectTextPoint(effect, p, turned);
   surface.save();

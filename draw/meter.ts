@@ -2,7 +2,7 @@
 import { FLICK_TUNING, clamp01 } from '../rules/index.ts';
 import { wobblyPath } from './marks.ts';
 import { HAND_FONT, PALETTE } from './palette.ts';
-import { pencilStroke } from './pencil.ts';
+import { pencilStroke, pencilStrokes } from './pencil.ts';
 import type { Surface } from './surface.ts';
 import { POWER_METER } from './view.ts';
 
@@ -39,18 +39,14 @@ export function drawPowerMeter(surface: Surface, power: number, now: number): vo
     { x, y: y - 4 },
   ];
   pencilStroke(surface, wobblyPath(frame, 4242, 1.2, 10), 2.6, 0.8);
-  for (let k = 1; k <= 3; k++) {
+  const ticks = [1, 2, 3].map((k) => {
     const yk = bottom - (h * k) / 4;
-    pencilStroke(
-      surface,
-      [
-        { x, y: yk },
-        { x: x + 10, y: yk },
-      ],
-      1.6,
-      0.6,
-    );
-  }
+    return [
+      { x, y: yk },
+      { x: x + 10, y: yk },
+    ];
+  });
+  pencilStrokes(surface, ticks, 1.6, 0.6);
   const ymin = bottom - h * FLICK_TUNING.minPower;
   const minMark = [
     { x: x - 4, y: ymin },
@@ -68,12 +64,13 @@ export function drawPowerMeter(surface: Surface, power: number, now: number): vo
     surface.lineCap = 'round';
     surface.globalAlpha = s < FLICK_TUNING.minPower ? 0.3 : 0.75;
     surface.lineWidth = 2.2 + 1.6 * s;
+    // The hatch lines never touch: one path lays them all.
+    surface.beginPath();
     for (let t = -w; t < h + w; t += 7) {
-      surface.beginPath();
       surface.moveTo(x, bottom - t);
       surface.lineTo(x + w, bottom - t - 0.7 * w);
-      surface.stroke();
     }
+    surface.stroke();
     surface.restore();
     const level = [
       { x: x - 6, y: top },

@@ -224,7 +224,7 @@ describe('drawEffect', () => {
     ['destroyed', 12],
     ['miss', 0],
   ] as const)('bursts a %s into %i marks', (kind, n) => {
-    expect(pencilMarks(draw(effect({ kind }), 1200))).toHaveLength(n);
+    expect(pencilMarks(draw(effect({ kind }), 1200)).flatMap((m) => m.paths)).toHaveLength(n);
   });
 
   it.each([

@@ -75,22 +75,20 @@ describe('hatchFill', () => {
     const clip = s.calls.find((c) => c.op === 'clip');
     expect(clip && 'paths' in clip ? clip.paths[0] : undefined).toEqual([...square, square[0]]);
     const lines = strokes(s);
-    // S = 90: offsets -90 … 180 every 9 give 31 lines per direction, each stroked on its own.
-    expect(lines).toHaveLength(31 * dirs.length);
+    // S = 90: offsets -90 … 180 every 9 give 31 lines per direction, one stroke a direction.
+    expect(lines).toHaveLength(dirs.length);
     dirs.forEach((d, k) => {
-      lines.slice(k * 31, (k + 1) * 31).forEach((l, i) => {
-        expect(l.paths).toEqual([
-          [
-            { x: -90 + 9 * i, y: -2 },
-            { x: -90 + 9 * i + d * 90, y: 92 },
-          ],
-        ]);
-        expect(l.state).toMatchObject({
-          globalAlpha: 0.26,
-          lineWidth: 1.4,
-          strokeStyle: PALETTE.graphite,
-          clips: 1,
-        });
+      expect(lines[k]!.paths).toEqual(
+        Array.from({ length: 31 }, (_, i) => [
+          { x: -90 + 9 * i, y: -2 },
+          { x: -90 + 9 * i + d * 90, y: 92 },
+        ]),
+      );
+      expect(lines[k]!.state).toMatchObject({
+        globalAlpha: 0.26,
+        lineWidth: 1.4,
+        strokeStyle: PALETTE.graphite,
+        clips: 1,
       });
     });
     expect(s).toMatchObject({ depth: 0, clips: 0, globalAlpha: 1 });

@@ -20,19 +20,35 @@ export function addPath(surface: Surface, points: readonly Point[]): void {
 
 /** A firm pass and a fainter, thinner one a hair to the lower right: soft graphite. */
 export function pencilStroke(surface: Surface, points: readonly Point[], width: number, alpha: number): void {
-  if (points.length < 2) return;
+  pencilStrokes(surface, [points], width, alpha);
+}
+
+/**
+ * Pencil strokes of one width and darkness, each pass laid as one path: marks that share no
+ * pixel come out as they would one by one, for a fraction of the raster's work.
+ */
+export function pencilStrokes(
+  surface: Surface,
+  marks: readonly (readonly Point[])[],
+  width: number,
+  alpha: number,
+): void {
+  const drawn = marks.filter((points) => points.length >= 2);
+  if (drawn.length === 0) return;
   surface.lineCap = 'round';
   surface.lineJoin = 'round';
   surface.strokeStyle = PALETTE.graphite;
   surface.globalAlpha = alpha;
   surface.lineWidth = width;
-  tracePath(surface, points);
+  surface.beginPath();
+  for (const points of drawn) addPath(surface, points);
   surface.stroke();
   surface.globalAlpha = 0.45 * alpha;
   surface.lineWidth = 0.55 * width;
   surface.save();
   surface.translate(0.9, 0.7);
-  tracePath(surface, points);
+  surface.beginPath();
+  for (const points of drawn) addPath(surface, points);
   surface.stroke();
   surface.restore();
   surface.globalAlpha = 1;
@@ -74,13 +90,14 @@ export function hatchFill(surface: Surface, outline: readonly Point[], cross: bo
   surface.strokeStyle = PALETTE.graphite;
   surface.lineWidth = 1.4;
   surface.globalAlpha = alpha;
+  // Lines of one slant never touch, so each slant is one path; the two slants still cross darker.
   for (const d of cross ? [1, -1] : [1]) {
+    surface.beginPath();
     for (let k = 0, o = -S; o <= 2 * S; k++, o = -S + k * HATCH_GAP) {
-      surface.beginPath();
       surface.moveTo(minX + o, minY - 2);
       surface.lineTo(minX + o + d * S, minY + S + 2);
-      surface.stroke();
     }
+    surface.stroke();
   }
   surface.restore();
 }
