@@ -12,13 +12,10 @@ import {
   drawAim,
   drawAimLayer,
   drawKeepOut,
-  drawLaunchZone,
   drawLaunchZones,
   drawSetupOutlines,
   fanAlpha,
   keepOutBase,
-  launchZoneAlpha,
-  launchZonePieces,
 } from './overlays.ts';
 import { PALETTE } from './palette.ts';
 import { boundingBox, pencilStroke } from './pencil.ts';
@@ -187,23 +184,9 @@ export function drawFrame(
       },
     });
     if (view.launchZones) {
-      parts.push({
-        name: 'zones',
-        draw: (s) => {
-          if (!layers) return drawLaunchZones(s, view);
-          // Each ring is the same drawing from frame to frame, only as dark as the pulse says:
-          // a picture of them, copied in at the pulse's alpha.
-          const rings = launchZonePieces(view);
-          layers.marks(
-            s,
-            'zones',
-            rings.map(pieceKey).join(';'),
-            onBoard,
-            launchZoneAlpha(view.now),
-            rings.map((piece) => (p: Surface) => drawLaunchZone(p, piece)),
-          );
-        },
-      });
+      // The rings pulse every frame: their dashes cost the canvas less than a picture of them
+      // copied in at the pulse's alpha, which blends every pixel of the box around them.
+      parts.push({ name: 'zones', draw: (s) => drawLaunchZones(s, view) });
     }
     const power = view.power;
     if (power !== undefined) {

@@ -3,7 +3,6 @@ import { newGame } from '../rules/index.ts';
 import { recordingSurface, strokes, type RecordingSurface } from '../testkit/recording.ts';
 import { drawFrame } from './frame.ts';
 import { frameCacheBytes } from './layers.ts';
-import { launchZoneAlpha } from './overlays.ts';
 import { PALETTE } from './palette.ts';
 import { frameView } from '../testkit/frame-view.ts';
 import { fitView, type FrameView } from './view.ts';
@@ -16,7 +15,7 @@ function pageSurface(width: number, height: number) {
   const made: RecordingSurface[] = [];
   const copies: { readonly width: number; readonly height: number }[] = [];
   /** What each copy onto the page itself laid: where, and at what alpha. */
-  const laid: { readonly rect: readonly number[]; readonly alpha: number }[] = [];
+  const laid: { readonly rect: readonly number[]; readonly alpha: number; readonly image: object }[] = [];
   const make = (
     w: number,
     h: number,
@@ -34,7 +33,7 @@ function pageSurface(width: number, height: number) {
         // A real canvas throws when asked to copy from a picture with no pixels.
         if (!(image.width > 0 && image.height > 0)) throw new Error('InvalidStateError');
         copies.push(image);
-        if (s === page) laid.push({ rect: at.length === 8 ? at.slice(4) : at, alpha: s.globalAlpha });
+        if (s === page) laid.push({ rect: at.length === 8 ? at.slice(4) : at, alpha: s.globalAlpha, image });
       },
       clearRect() {},
     });
@@ -59,7 +58,9 @@ function pageSurface(width: number, height: number) {
       (n, s) => n + s.calls.filter((c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.desk).length,
       0,
     );
-  return { page, copies, laid, deskFills };
+  /** Copies onto the page of anything but the board picture, which the first frame copies in whole. */
+  const pictured = (from = 0) => laid.slice(from).filter((c) => c.image !== laid[0]?.image);
+  return { page, copies, laid, deskFills, pictured };
 }
 
 const battle = newGame(5);
@@ -67,52 +68,44 @@ const view = (over: Partial<FrameView> = {}): FrameView => frameView(battle, ove
 
 describe('frame pictures', () => {
   it('paint the sheet and the board once for frames that only move the overlays', () => {
-    const { page, deskFills } = pageSurface(1080, 1920);
+    const { page, deskFills, pictured } = pageSurface(1080, 1920);
     const fit = fitView(360, 640, 6);
-    for (const now of [1000, 1016, 1032])
+    const rings = () => strokes(page).filter((c) => c.state.dash.join() === '6,10');
+    for (const now of [1000, 1016, 1032, 1048])
       drawFrame(page, fit, 3, view({ now, launchZones: true, power: 0.4 }));
     // One desk for the sheet picture; the board picture copies the sheet in.
     expect(deskFills()).toBe(1);
-    // Beside the sheet and the board, a picture of the rings no bigger than the canvas.
-    const rings = frameCacheBytes(page) - 2 * 1080 * 1920 * 4;
-    expect(rings).toBeGreaterThan(0);
-    expect(rings).toBeLessThanOrEqual(1080 * 1920 * 4);
-    // A frame without the rings lets their picture go.
-    drawFrame(page, fit, 3, view({ now: 1048, power: 0.4 }));
     expect(frameCacheBytes(page)).toBe(2 * 1080 * 1920 * 4);
+    // The pulsing rings are stroked afresh each frame at the pulse's alpha, never pictured.
+    expect(new Set(rings().map((c) => c.state.globalAlpha)).size).toBe(4);
+    expect(pictured()).toEqual([]);
   });
 
-  it.each([
-    ['the pulsing launch rings', { launchZones: true }, [6, 10]],
-    [
-      'the aim while the finger holds still',
-      {
-        aim: { from: { x: 300, y: 1300 }, finger: { x: 320, y: 1420 }, angle: -1.4, power: 0.7, armed: true },
-      },
-      [2, 14],
-    ],
-  ] as const)('copy %s in once they have held still two frames', (_name, over, dash) => {
-    const { page, laid } = pageSurface(1080, 1920);
+  it('copy the aim in once it has held still two frames', () => {
+    const { page, pictured } = pageSurface(1080, 1920);
     const fit = fitView(360, 640, 6);
-    const dashed = () => strokes(page).filter((c) => c.state.dash.join() === dash.join()).length;
-    for (const now of [984, 1000]) drawFrame(page, fit, 3, view({ ...over, now }));
-    const first = dashed();
+    const aim = {
+      from: { x: 300, y: 1300 },
+      finger: { x: 320, y: 1420 },
+      angle: -1.4,
+      power: 0.7,
+      armed: true,
+    };
+    const dotted = () => strokes(page).filter((c) => c.state.dash.join() === '2,14').length;
+    for (const now of [984, 1000]) drawFrame(page, fit, 3, view({ aim, now }));
+    const first = dotted();
     expect(first).toBeGreaterThan(0);
-    const before = laid.length;
-    for (const now of [1016, 1032]) drawFrame(page, fit, 3, view({ ...over, now }));
-    // No more dashes drawn: the marks come in as copies of parts of their picture, at their
-    // alpha (the rings at the pulse's, the aim at its own), none over the other.
-    expect(dashed()).toBe(first);
-    const copies = laid.slice(before).filter((c) => c.rect[2]! < 1080 || c.rect[3]! < 1920);
+    const before = pictured().length;
+    for (const now of [1016, 1032]) drawFrame(page, fit, 3, view({ aim, now }));
+    // No more dots drawn: the aim comes in as copies of parts of its picture, at its own alpha.
+    expect(dotted()).toBe(first);
+    const copies = pictured().slice(before);
     expect(copies.length).toBeGreaterThan(0);
-    const alphas = new Set(copies.map((c) => c.alpha));
-    if ('launchZones' in over)
-      expect(alphas).toEqual(new Set([launchZoneAlpha(1016), launchZoneAlpha(1032)]));
-    else expect(alphas).toEqual(new Set([1]));
+    expect(new Set(copies.map((c) => c.alpha))).toEqual(new Set([1]));
   });
 
   it('draw an aim that moves every frame as it is, with no picture of it', () => {
-    const { page, laid } = pageSurface(1080, 1920);
+    const { page, pictured } = pageSurface(1080, 1920);
     const fit = fitView(360, 640, 6);
     const dots = () => strokes(page).filter((c) => c.state.dash.join() === '2,14').length;
     const counts: number[] = [];
@@ -128,7 +121,7 @@ describe('frame pictures', () => {
       counts.push(dots());
     }
     expect(counts).toEqual([1, 2, 3, 4]);
-    expect(laid.filter((c) => c.rect[2]! < 1080 || c.rect[3]! < 1920)).toEqual([]);
+    expect(pictured()).toEqual([]);
   });
 
   it('paint the board again when a piece changes, but not the sheet', () => {

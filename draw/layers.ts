@@ -9,10 +9,9 @@
 // ink off along some edges; and translucent marks gathered on a clear picture round their
 // colours differently from the same marks laid straight on paper.
 //
-// Marks that change only in how dark they are (the launch rings pulse) or that hold still for
-// a while (the aim while the finger rests) are kept as pictures too, painted at full ink and
-// copied in at the marks' alpha: source-over gives the same pixels, up to a step of rounding,
-// whether translucent marks are laid straight on the paper or gathered on a clear picture
+// Marks that hold still for a while (the aim while the finger rests) are kept as pictures too,
+// painted at full ink and copied in at the marks' alpha: source-over gives the same pixels, up
+// to a step of rounding, whether translucent marks are laid straight on the paper or gathered on a clear picture
 // first, so long as the marks copied in at one alpha share no pixel (each keeps its own alpha
 // where it overlaps only itself). These pictures too start at the canvas's corner, as a picture
 // moved by whole pixels still comes out up to a sixteenth of full ink off at some dash ends.
@@ -40,6 +39,17 @@ type LayerCanvas = PictureCanvas;
 /** The 2D context of a real canvas: a surface that can also copy a picture in and clear. */
 interface PictureSurface extends Surface {
   drawImage(image: CanvasImageSource, dx: number, dy: number): void;
+  drawImage(
+    image: CanvasImageSource,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
   clearRect(x: number, y: number, w: number, h: number): void;
 }
 
@@ -125,7 +135,7 @@ export interface FramePart {
 
 /** Past this share of the canvas it is cheaper to copy in the whole board than its pieces. */
 const WHOLE_BOARD_SHARE = 0.6;
-/** Past this many rectangles the clip that copies the board in costs more than it saves. */
+/** Past this many rectangles their copies of the board cost more than one copy of the whole. */
 const MAX_PIECES = 32;
 
 export interface FrameLayers {
@@ -471,8 +481,8 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
 }
 
 /**
- * Copies the board into the dirty tiles alone, in one copy through a clip to them, and plays
- * the parts that reach them, each of which lies wholly inside them.
+ * Copies the board into the dirty tiles alone, a rectangle at a time, and plays the parts that
+ * reach them, each of which lies wholly inside them.
  */
 function playDirty(target: PictureSurface, board: CanvasImageSource, recorder: Recorder, dirty: Tiles): void {
   const { width, height } = target.canvas;
@@ -481,12 +491,9 @@ function playDirty(target: PictureSurface, board: CanvasImageSource, recorder: R
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);
   target.globalAlpha = 1;
-  // One copy through a clip of whole-pixel rectangles: a score of copies piece by piece cost the
-  // canvas more than one of the whole, and a clip on whole pixels cuts no pixel in part.
-  target.beginPath();
-  for (const r of rects) target.rect(r.x, r.y, r.w, r.h);
-  target.clip();
-  target.drawImage(board, 0, 0);
+  // Rectangle by rectangle on whole pixels: a clip of several rectangles makes the canvas
+  // build a mask and copy through it, which costs more than copying the whole board.
+  for (const r of rects) target.drawImage(board, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
   target.restore();
   let skipped = false;
   for (const part of recorder.parts) {
