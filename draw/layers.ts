@@ -37,21 +37,11 @@ export type LayerName = 'sheet' | 'board';
 type LayerCanvas = PictureCanvas;
 
 /** The 2D context of a real canvas: a surface that can also copy a picture in and clear. */
-interface PictureSurface extends Surface {
-  drawImage(image: CanvasImageSource, dx: number, dy: number): void;
-  drawImage(
-    image: CanvasImageSource,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
-  clearRect(x: number, y: number, w: number, h: number): void;
-}
+type PictureSurface = Surface &
+  ImageSurface & {
+    drawImage(image: CanvasImageSource, dx: number, dy: number): void;
+    clearRect(x: number, y: number, w: number, h: number): void;
+  };
 
 interface Picture {
   readonly canvas: LayerCanvas;
@@ -484,7 +474,7 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
  * Copies the board into the dirty tiles alone, a rectangle at a time, and plays the parts that
  * reach them, each of which lies wholly inside them.
  */
-function playDirty(target: PictureSurface, board: CanvasImageSource, recorder: Recorder, dirty: Tiles): void {
+function playDirty(target: PictureSurface, board: LayerCanvas, recorder: Recorder, dirty: Tiles): void {
   const { width, height } = target.canvas;
   const rects = dirty.rects(width, height);
   if (rects.length === 0) return;
