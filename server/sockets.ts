@@ -184,12 +184,16 @@ export function attachSockets(hub: Hub, settings: ServerSettings, notice: LimitN
   let nextSlice = 0;
   let tick = 0;
   const heartbeat = setInterval(() => {
+    // The index is taken modulo the number of slices: always one of them.
+    const slice = slices[tick++ % sliceCount]!;
+    // Below some thousands of sockets most slices are empty, and drawing their payload from the
+    // cryptographic source was most of the heartbeat's time.
+    if (slice.size === 0) return;
     const now = performance.now();
     // Fresh and unguessable each time, so that pongs sent unasked, or kept from an earlier round, prove nothing.
     const payload = randomBytes(8);
     const ping = pingFrame(payload);
-    // The index is taken modulo the number of slices: always one of them.
-    for (const peer of slices[tick++ % sliceCount]!) {
+    for (const peer of slice) {
       if (!peer.alive) {
         peer.ws.terminate();
         continue;
