@@ -25,7 +25,7 @@ const WIDTH = 360;
 const HEIGHT = 640;
 
 /** Eight resolved flicks, a line being drawn, an aim, the meter, zones, three effects and the pencil. */
-export function busyView(): Omit<FrameView, 'now'> {
+function busyView(): Omit<FrameView, 'now'> {
   let state: GameState = newGame(5);
   const rng = makeRng(99);
   const lines: Point[][] = [];
