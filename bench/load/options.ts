@@ -70,7 +70,7 @@ export function parseArgs(argv: readonly string[]): Options {
   const o: Options = {
     matches: 100,
     seconds: 20,
-    warmup: 0,
+    warmup: 10,
     workers: 1,
     fallback: false,
     redis: '',
