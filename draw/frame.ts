@@ -246,11 +246,9 @@ export function drawFrame(
         // The rubber and the dashed lines are the same drawing while the finger holds still, each
         // at its own alpha; the fan is one plain fill, as cheap to lay as a picture of it, and pulses.
         const lines = aimLayers(aim).filter((layer) => layer !== 'fan');
-        layers.marks(s, 'aim', key, onBoard, 1, [
-          (p) => {
-            for (const layer of lines) drawAimLayer(p, aim, layer);
-          },
-        ]);
+        layers.marks(s, 'aim', key, onBoard, 1, (p) => {
+          for (const layer of lines) drawAimLayer(p, aim, layer);
+        });
         if (aim.armed) {
           s.save();
           s.globalAlpha = fanAlpha(view.now);

@@ -11,9 +11,9 @@
 //
 // Marks that hold still for a while (the aim while the finger rests) are kept as pictures too,
 // painted at full ink and copied in at the marks' alpha: source-over gives the same pixels, up
-// to a step of rounding, whether translucent marks are laid straight on the paper or gathered on a clear picture
-// first, so long as the marks copied in at one alpha share no pixel (each keeps its own alpha
-// where it overlaps only itself). These pictures too start at the canvas's corner, as a picture
+// to a step of rounding, whether translucent marks are laid straight on the paper or gathered
+// on a clear picture first, so long as the marks copied in at one alpha share no pixel (each
+// keeps its own alpha where it overlaps only itself). These pictures too start at the canvas's corner, as a picture
 // moved by whole pixels still comes out up to a sixteenth of full ink off at some dash ends.
 //
 // What bounds them: per canvas, at most one picture of each kind, each the size of the canvas
@@ -55,16 +55,14 @@ interface Shown {
   readonly parts: Map<string, RecordedPart>;
 }
 
-/** Marks of one slot, as one picture from the canvas's corner, and the marks it could not hold. */
+/** Marks of one slot, as one picture from the canvas's corner. */
 interface MarkPicture {
   readonly key: string;
-  /** The size of the canvas; undefined where no picture would do: every mark is drawn as it is. */
+  /** The size of the canvas; undefined where no picture would do: the marks are drawn as they are. */
   readonly canvas: LayerCanvas | undefined;
   readonly surface: PictureSurface | undefined;
   /** Where the pictured marks lie, as rectangles that do not overlap. */
   readonly rects: readonly { x: number; y: number; w: number; h: number }[];
-  /** The marks drawn as they are, by their place in the list. */
-  readonly direct: readonly number[];
   /** The frame that last copied it in. */
   used: number;
 }
@@ -81,9 +79,6 @@ interface CanvasLayers {
 
 /** How many frames in a row marks must be asked for unchanged before they are pictured. */
 const HELD_FRAMES = 2;
-
-/** How many cells a side each canvas pixel is cut into to tell whether two marks share ink. */
-const INK_CELLS = 8;
 
 /** The calls a painter makes under the transform, on a recording surface of this size. */
 function record(
@@ -143,14 +138,12 @@ export interface FrameLayers {
    */
   present(key: string, paint: (surface: Surface) => void, parts: readonly FramePart[]): void;
   /**
-   * Lays marks of one colour on `onto` (a part's surface, during present), each as its painter
-   * draws it under `transform` at `alpha`, through one picture of them kept for this slot under
-   * `key`: the key says everything the painters draw, and each painter sets its pen but for the
-   * alpha, which it takes as it finds it. The picture is made the third frame in a row the
-   * slot asks for the same key, so marks that move every frame are drawn as they are; marks
-   * that would share pixels with another, or come out as hairlines, are drawn as they are too.
-   * Their order does not matter: graphite over graphite is the same either way. `onto`'s pen
-   * is saved and restored around them.
+   * Lays marks of one colour on `onto` (a part's surface, during present), as `paint` draws them
+   * under `transform` at `alpha`, through one picture of them kept for this slot under `key`:
+   * the key says everything `paint` draws, and `paint` sets its pen but for the alpha, which it
+   * takes as it finds it. The picture is made the third frame in a row the slot asks for the
+   * same key, so marks that move every frame are drawn as they are; marks that would come out as
+   * hairlines are drawn as they are too. `onto`'s pen is saved and restored around them.
    */
   marks(
     onto: Surface,
@@ -158,7 +151,7 @@ export interface FrameLayers {
     key: string,
     transform: Matrix,
     alpha: number,
-    painters: readonly ((surface: Surface) => void)[],
+    paint: (surface: Surface) => void,
   ): void;
 }
 
@@ -270,54 +263,18 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     }
     return picture;
   };
-  /** The picture of the marks, made now, with the marks it cannot hold. */
+  /** The picture of the marks, made now; one with no canvas where they must be drawn as they are. */
   const makeMarks = (
     key: string,
     transform: Matrix,
-    painters: readonly ((surface: Surface) => void)[],
+    paint: (surface: Surface) => void,
     old: MarkPicture | undefined,
   ): MarkPicture => {
-    const none: MarkPicture = {
-      key,
-      canvas: undefined,
-      surface: undefined,
-      rects: [],
-      direct: painters.map((_, i) => i),
-      used: own.frame,
-    };
-    const held: number[] = [];
-    const direct: number[] = [];
-    const tiles = new Tiles(width, height);
-    const ink = new Tiles(width * INK_CELLS, height * INK_CELLS);
-    const [a, b, c, d, e, f] = transform;
-    for (let i = 0; i < painters.length; i++) {
-      const reach = record(surface, width, height, transform, painters[i]!);
-      // The canvas lays a stroke of a pixel or less as a hairline, whose ink does not scale
-      // with the alpha as a picture's does.
-      if (reach.thinnest <= MIN_PICTURED_STROKE) return none;
-      const q = INK_CELLS;
-      if (painters.length === 1) {
-        tiles.add(reach.parts[0]!.tiles);
-        held.push(i);
-        continue;
-      }
-      const cells = record(
-        surface,
-        width * q,
-        height * q,
-        [a * q, b * q, c * q, d * q, e * q, f * q],
-        painters[i]!,
-      );
-      const mine = cells.parts[0]!.tiles;
-      if (mine.nearby(ink)) {
-        direct.push(i);
-        continue;
-      }
-      ink.add(mine);
-      tiles.add(reach.parts[0]!.tiles);
-      held.push(i);
-    }
-    if (held.length === 0) return none;
+    const none: MarkPicture = { key, canvas: undefined, surface: undefined, rects: [], used: own.frame };
+    const reach = record(surface, width, height, transform, paint);
+    // The canvas lays a stroke of a pixel or less as a hairline, whose ink does not scale
+    // with the alpha as a picture's does.
+    if (reach.thinnest <= MIN_PICTURED_STROKE) return none;
     let picture: { canvas: LayerCanvas; surface: PictureSurface } | undefined;
     if (old?.canvas && old.surface) {
       // The slot's last picture, cleared where it held marks: a new canvas each time the aim
@@ -331,12 +288,10 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       picture = makePicture(width, height, surface);
     }
     if (!picture) return none;
-    for (const i of held) {
-      picture.surface.setTransform(...transform);
-      picture.surface.globalAlpha = 1;
-      painters[i]!(picture.surface);
-    }
-    return { key, ...picture, rects: tiles.rects(width, height), direct, used: own.frame };
+    picture.surface.setTransform(...transform);
+    picture.surface.globalAlpha = 1;
+    paint(picture.surface);
+    return { key, ...picture, rects: reach.parts[0]!.tiles.rects(width, height), used: own.frame };
   };
   const copyIn = (picture: Picture, target: PictureSurface): void => {
     target.save();
@@ -355,7 +310,7 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       if (picture) copyIn(picture, target);
       else paint(target);
     },
-    marks(onto, slot, key, transform, alpha, painters) {
+    marks(onto, slot, key, transform, alpha, paint) {
       const full = `${transform.join(',')}|${key}`;
       const held = own.marks.get(slot);
       // Kept while its slot is asked for, so that its canvas serves the next picture.
@@ -367,7 +322,7 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       // Painting the picture costs as much as drawing the marks: it pays once they have held
       // still two frames, as the aim does when the finger rests and not while it wanders.
       if (!picture && asked?.key === full && asked.frames > HELD_FRAMES && isImageSurface(onto)) {
-        picture = makeMarks(full, transform, painters, held);
+        picture = makeMarks(full, transform, paint, held);
         own.marks.set(slot, picture);
       }
       onto.save();
@@ -379,17 +334,10 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
         else
           for (const r of picture.rects)
             onto.drawImage(picture.canvas, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
-        for (const i of picture.direct) {
-          onto.setTransform(...transform);
-          onto.globalAlpha = alpha;
-          painters[i]!(onto);
-        }
       } else {
-        for (const draw of painters) {
-          onto.setTransform(...transform);
-          onto.globalAlpha = alpha;
-          draw(onto);
-        }
+        onto.setTransform(...transform);
+        onto.globalAlpha = alpha;
+        paint(onto);
       }
       onto.restore();
     },

@@ -33,11 +33,11 @@ function strokeClosed(surface: Surface, outline: readonly Point[]): void {
 export const launchZoneAlpha = (now: number): number => 0.35 + 0.15 * Math.sin(now / 300);
 
 /** The pieces the viewer may flick from now. */
-export const launchZonePieces = (view: FrameView): Piece[] =>
+const launchZonePieces = (view: FrameView): Piece[] =>
   view.state.pieces.filter((p) => p.owner === view.you && p.owner === view.state.turn && p.hp > 0);
 
 /** One piece's dashed launch ring, at whatever alpha the surface has. */
-export function drawLaunchZone(surface: Surface, piece: Piece): void {
+function drawLaunchZone(surface: Surface, piece: Piece): void {
   roundEnds(surface);
   surface.setLineDash(DASHED);
   surface.strokeStyle = PALETTE.graphite;

@@ -35,21 +35,22 @@ export function pencilStrokes(
 ): void {
   const drawn = marks.filter((points) => points.length >= 2);
   if (drawn.length === 0) return;
+  const strokeAll = (): void => {
+    surface.beginPath();
+    for (const points of drawn) addPath(surface, points);
+    surface.stroke();
+  };
   surface.lineCap = 'round';
   surface.lineJoin = 'round';
   surface.strokeStyle = PALETTE.graphite;
   surface.globalAlpha = alpha;
   surface.lineWidth = width;
-  surface.beginPath();
-  for (const points of drawn) addPath(surface, points);
-  surface.stroke();
+  strokeAll();
   surface.globalAlpha = 0.45 * alpha;
   surface.lineWidth = 0.55 * width;
   surface.save();
   surface.translate(0.9, 0.7);
-  surface.beginPath();
-  for (const points of drawn) addPath(surface, points);
-  surface.stroke();
+  strokeAll();
   surface.restore();
   surface.globalAlpha = 1;
 }

@@ -26,21 +26,6 @@ function record(draw: (s: Surface) => void, key?: string) {
 }
 
 describe('tiles', () => {
-  it.each([
-    ['the same tile', [2, 2], true],
-    ['the tile beside it', [3, 2], true],
-    ['a corner away', [1, 3], true],
-    ['two tiles away', [4, 2], false],
-    ['two rows away', [2, 0], false],
-  ] as const)('tell a set near another when it holds %s', (_name, [c, r], near) => {
-    const a = new Tiles(W, H);
-    a.addBox(2 * TILE, 2 * TILE, 2 * TILE, 2 * TILE);
-    const b = new Tiles(W, H);
-    b.addBox(c * TILE, r * TILE, c * TILE, r * TILE);
-    expect(a.nearby(b)).toBe(near);
-    expect(b.nearby(a)).toBe(near);
-  });
-
   it('bound a set by whole tiles, cut to the canvas, and an empty one by nothing', () => {
     const t = new Tiles(W - 10, H);
     expect(t.bounds(W - 10, H)).toBeUndefined();

@@ -100,22 +100,6 @@ export class Tiles {
     return { x, y, w: Math.min((c1 + 1) * TILE, width) - x, h: Math.min((r1 + 1) * TILE, height) - y };
   }
 
-  /** Whether a tile of this set is one of the other's or touches one, sides or corners. */
-  nearby(other: Tiles): boolean {
-    const { columns, rows } = this;
-    for (let r = 0; r < rows; r++) {
-      for (let c = 0; c < columns; c++) {
-        if (!this.bits[r * columns + c]) continue;
-        for (let rr = Math.max(0, r - 1); rr <= Math.min(rows - 1, r + 1); rr++) {
-          for (let cc = Math.max(0, c - 1); cc <= Math.min(columns - 1, c + 1); cc++) {
-            if (other.bits[rr * columns + cc]) return true;
-          }
-        }
-      }
-    }
-    return false;
-  }
-
   count(): number {
     let n = 0;
     for (let i = 0; i < this.bits.length; i++) n += this.bits[i]!;
