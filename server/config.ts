@@ -60,6 +60,15 @@ function defaultMachine(): string {
   return MACHINE_PATTERN.test(name) ? name : 'm';
 }
 
+/**
+ * What the server's Node is started with (`npm run server`, `npm start`; workers inherit it).
+ * A match's state lives the two seconds between its flicks; at thousands of flicks a second the
+ * default young generation is collected every 0.2 s, so every state outlives two collections and
+ * is moved to the old generation to die there. A larger one is collected less often, and each
+ * pause lands on fewer flicks. It costs up to about 100 MiB a process, whatever the load.
+ */
+export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];
+
 export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
   host: '127.0.0.1',

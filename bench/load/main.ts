@@ -13,7 +13,7 @@
 // and Redis run on the one set and the clients, the echo server and this driver on the other, as if
 // the clients were on another machine.
 import type { ChildProcess } from 'node:child_process';
-import { DEFAULT_SETTINGS } from '../../server/config.ts';
+import { DEFAULT_SETTINGS, SERVER_NODE_FLAGS } from '../../server/config.ts';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { busyShares, coreTicks, cpuListText, pin } from './cpus.ts';
 import { newcomerMatch } from './attacks.ts';
@@ -112,7 +112,8 @@ async function main(): Promise<void> {
   }
   if (needed > soft) console.log(`raising the open-file limit to ${needed} for the child processes`);
 
-  const serverArgs = ['--import', 'tsx'];
+  // Started as `npm run server` starts it; --server-node-args come after, so they can override.
+  const serverArgs = [...SERVER_NODE_FLAGS, '--import', 'tsx'];
   if (o.probe) serverArgs.push('--import', './bench/load/probe.ts');
   if (o.serverProf) serverArgs.push('--cpu-prof', `--cpu-prof-dir=${o.serverProf}`);
   let probe: Probe | undefined;
