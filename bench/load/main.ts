@@ -232,8 +232,10 @@ async function main(): Promise<void> {
     firstGame += 2 * matches;
     firstEcho += echoes;
     const prof = o.clientProf && game ? ['--cpu-prof', `--cpu-prof-dir=${o.clientProf}`] : [];
+    // Each client parses every state it is sent: with the default young generation, its own
+    // collector's pauses showed in the round trips as if they were the server's.
     const child = spawnNode(
-      ['--import', 'tsx', ...prof, 'bench/load/worker.ts'],
+      [...SERVER_NODE_FLAGS, '--import', 'tsx', ...prof, 'bench/load/worker.ts'],
       {},
       workerFiles,
       true,
