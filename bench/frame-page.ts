@@ -16,8 +16,10 @@ import {
   fitView,
   frameCacheBytes,
   loadHandFont,
+  stackedLayer,
   type Effect,
   type FrameView,
+  type StackedLayers,
 } from '../draw/index.ts';
 
 const RATIO = 3;
@@ -91,6 +93,26 @@ export interface Figures {
   readonly parts: readonly Part[];
   /** Bytes of pixels the caches held after the cached runs. */
   readonly cacheBytes: number;
+  /**
+   * With the caches and the stacked layers, as the match screen draws: the busy battle, then the
+   * parts that move to the layers; each rasterising all four canvases, but not the page's blend of them.
+   */
+  readonly layered: { readonly busy: Timings; readonly parts: readonly Part[]; readonly bytes: number };
+}
+
+/** The match screen's layers for the bench's canvas: three canvases stacked over it in the page. */
+function benchLayers(): { layers: StackedLayers; canvases: HTMLCanvasElement[] } {
+  const canvases = [0, 1, 2].map(() => {
+    const c = document.createElement('canvas');
+    c.style.position = 'absolute';
+    c.style.left = '0';
+    c.style.top = '0';
+    document.body.append(c);
+    return c;
+  });
+  const [rings, fan, pencil] = canvases.map((c) => stackedLayer(c));
+  if (!rings || !fan || !pencil) throw new Error('no 2D canvas for the stacked layers');
+  return { layers: { rings, fan, pencil }, canvases };
 }
 
 function time(
@@ -98,6 +120,7 @@ function time(
   frames: number,
   viewAt: (i: number) => FrameView,
   caches: boolean,
+  stacked?: { layers: StackedLayers; canvases: HTMLCanvasElement[] },
 ): Timings {
   const fit = fitView(WIDTH, HEIGHT, 6);
   const draw: number[] = [];
@@ -105,10 +128,11 @@ function time(
   for (let i = -30; i < frames; i++) {
     const view = viewAt(i);
     const t0 = performance.now();
-    drawFrame(ctx, fit, RATIO, view, { caches });
+    drawFrame(ctx, fit, RATIO, view, { caches, stacked: stacked?.layers });
     const t1 = performance.now();
     // Reading a pixel makes the canvas rasterise what it has recorded.
     ctx.getImageData(0, 0, 1, 1);
+    for (const c of stacked?.canvases ?? []) if (c.width > 0) c.getContext('2d')!.getImageData(0, 0, 1, 1);
     const t2 = performance.now();
     if (i >= 0) {
       draw.push(t1 - t0);
@@ -179,6 +203,7 @@ async function run(frames: number): Promise<Figures> {
     const view = { from: aim.from, finger, angle: a.angle, power: a.power, armed: isArmed(a) };
     return { aim: view, pencil: drawnBackPencil(aim.from, a), power: a.power, now: lap(i) };
   };
+  const aimingHeld = (i: number): Partial<FrameView> => ({ ...aiming(0), now: lap(i) });
   const drawingOut = (i: number): Partial<FrameView> => {
     const progress = ((i + 30) % 60) / 60;
     const drawing = { ...base.drawing!, progress };
@@ -202,13 +227,35 @@ async function run(frames: number): Promise<Figures> {
     ['+ effects (bursts, words, shaken pieces)', only((i) => ({ effects: base.effects, now: lap(i) }))],
     // As the match screen shows them: the finger moving while the player aims, and a line drawn out.
     ['aiming: aim, pencil drawn back, meter', only(aiming)],
+    ['aiming, finger held: fan pulsing, pencil trembling', only(aimingHeld)],
     ['drawing: line growing, pencil riding it', only(drawingOut)],
   ];
   const parts = variants.map(([name, viewAt]) => ({
     name,
     timings: time(ctx, Math.min(frames, 150), viewAt, true),
   }));
-  return { busy: busyRuns, still: stillRuns, changing: changingRuns, copy, parts, cacheBytes };
+  const stacked = benchLayers();
+  const layerBytes = () => Object.values(stacked.layers).reduce((n, layer) => n + layer.bytes(), 0);
+  const layeredBusy = time(ctx, frames, busy, true, stacked);
+  // The most the layers held at once after any run.
+  let bytes = layerBytes();
+  const layeredParts = variants
+    .filter(([name]) => /still|pulsing|pencil|aiming|drawing/.test(name))
+    .map(([name, viewAt]) => {
+      const timings = time(ctx, Math.min(frames, 150), viewAt, true, stacked);
+      bytes = Math.max(bytes, layerBytes());
+      return { name, timings };
+    });
+  for (const c of stacked.canvases) c.remove();
+  return {
+    busy: busyRuns,
+    still: stillRuns,
+    changing: changingRuns,
+    copy,
+    parts,
+    cacheBytes,
+    layered: { busy: layeredBusy, parts: layeredParts, bytes },
+  };
 }
 
 declare global {

@@ -82,6 +82,19 @@ async function main(): Promise<void> {
           `  ${part.name.padEnd(44)} median ${median.toFixed(2).padStart(6)} ms   p95 ${percentile(sorted, 0.95).toFixed(2).padStart(6)} ms${extra}`,
         );
       }
+      console.log(
+        `with the stacked layers, as the match screen draws (all canvases rasterised; their blend on the page is the compositor's, not counted):`,
+      );
+      console.log(summary('  busy battle, with caches: call + rasterise', figures.layered.busy.flushed));
+      for (const part of figures.layered.parts) console.log(summary(`  ${part.name}`, part.timings.flushed));
+      const stackedBusy = percentile(
+        [...figures.layered.busy.flushed].sort((a, b) => a - b),
+        0.95,
+      );
+      console.log(`  busy battle, stacked, p95: ${(stackedBusy / copy).toFixed(1)} copies`);
+      console.log(
+        `  memory held by the stacked layers, at most: ${(figures.layered.bytes / 2 ** 20).toFixed(1)} MiB`,
+      );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {

@@ -53,6 +53,9 @@ function instrument(): void {
       return original.apply(this, args);
     };
   }
+  // A canvas shown at another opacity is a new picture too: the marks that pulse lie on canvases
+  // of their own, which the page blends over the board at the pulse's opacity.
+  const opacities = new WeakMap<HTMLCanvasElement, string>();
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     raf((t) => {
@@ -60,8 +63,14 @@ function instrument(): void {
       window.benchDrew = false;
       callback(t);
       window.benchCallbacks.push(performance.now() - t0);
+      let faded = false;
+      for (const canvas of document.querySelectorAll('canvas')) {
+        const opacity = canvas.style.opacity;
+        if ((opacities.get(canvas) ?? '') !== opacity) faded = true;
+        opacities.set(canvas, opacity);
+      }
       // Read afresh: the callback may have drawn.
-      if ((window as { benchDrew?: boolean }).benchDrew) window.benchFrames.push(t0);
+      if ((window as { benchDrew?: boolean }).benchDrew || faded) window.benchFrames.push(t0);
     });
   window.addEventListener(
     'pointerup',

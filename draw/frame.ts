@@ -6,20 +6,27 @@ import { drawCoasts, drawPaper } from './board.ts';
 import { drawEffect } from './effects.ts';
 import { fontEpoch, forgetFrame, frameLayers, lineKey, wobbledLine, type FramePart } from './layers.ts';
 import { partialPath, wobblyPath } from './marks.ts';
-import { drawPowerMeter } from './meter.ts';
+import { drawPowerMeter, fadeUnderBacking } from './meter.ts';
 import {
   aimLayers,
   drawAim,
   drawAimLayer,
   drawKeepOut,
+  drawLaunchRings,
   drawLaunchZones,
   drawSetupOutlines,
   fanAlpha,
+  fanOutline,
   keepOutBase,
+  LAUNCH_RING_REACH,
+  launchRing,
+  launchZoneAlpha,
+  launchZonePieces,
 } from './overlays.ts';
 import { PALETTE } from './palette.ts';
-import { boundingBox, pencilStroke } from './pencil.ts';
-import { drawPencil } from './pencil-pose.ts';
+import { boundingBox, pencilStroke, type Box } from './pencil.ts';
+import { drawPencil, pencilOutline } from './pencil-pose.ts';
+import type { LayerSurface, StackedLayers } from './stacked.ts';
 import { drawPiece, shakeOffset } from './pieces.ts';
 import type { Surface } from './surface.ts';
 import { boardTransform, type FrameView, type ViewFit } from './view.ts';
@@ -92,6 +99,12 @@ function pieceKey(p: Piece): string {
 export interface FrameOptions {
   /** False draws every mark afresh (the benchmark and the pixel check compare both ways). */
   readonly caches?: boolean;
+  /**
+   * Canvases stacked over the surface's, the same size, for the launch rings and the fan to pulse
+   * on and the pencil to lie on (stacked.ts); the frame's canvas then holds none of them. Unused
+   * without the caches.
+   */
+  readonly stacked?: StackedLayers | undefined;
 }
 
 export function drawFrame(
@@ -121,6 +134,9 @@ export function drawFrame(
   // The keep-out zone lies under the pieces too, and under the rings and meter when they show
   // with it; that rare frame is drawn as it is, with no pictures.
   const layers = editing && under ? undefined : frameLayers(surface, options.caches);
+  const stacked = layers ? options.stacked : undefined;
+  const pencil = view.pencil;
+  const aim = view.aim;
 
   const keyOfSheet = at + sheetKey(view, editing);
   const paintSheet = (s: Surface): void => {
@@ -183,7 +199,7 @@ export function drawFrame(
         afterSheet(s);
       },
     });
-    if (view.launchZones) {
+    if (view.launchZones && !stacked) {
       // The rings pulse every frame: their dashes cost the canvas less than a picture of them
       // copied in at the pulse's alpha, which blends every pixel of the box around them.
       parts.push({ name: 'zones', draw: (s) => drawLaunchZones(s, view) });
@@ -236,7 +252,6 @@ export function drawFrame(
       },
     });
   }
-  const aim = view.aim;
   if (aim) {
     parts.push({
       name: 'aim',
@@ -249,7 +264,7 @@ export function drawFrame(
         layers.marks(s, 'aim', key, onBoard, 1, (p) => {
           for (const layer of lines) drawAimLayer(p, aim, layer);
         });
-        if (aim.armed) {
+        if (aim.armed && !stacked) {
           s.save();
           s.globalAlpha = fanAlpha(view.now);
           drawAimLayer(s, aim, 'fan');
@@ -261,11 +276,12 @@ export function drawFrame(
   view.effects.forEach((effect, i) => {
     parts.push({ name: `effect ${i}`, draw: (s) => drawEffect(s, effect, view.now, turned) });
   });
-  const pencil = view.pencil;
-  if (pencil) {
-    // A pencil pressed at all trembles with the time.
-    const key = `${pencil.tip.x},${pencil.tip.y},${pencil.angle},${pencil.pressure}|${pencil.pressure !== 0 ? view.now : ''}`;
-    parts.push({ name: 'pencil', key, draw: (s) => drawPencil(s, pencil, view.now) });
+  // A pencil pressed at all trembles with the time.
+  const pencilKey = pencil
+    ? `${pencil.tip.x},${pencil.tip.y},${pencil.angle},${pencil.pressure}|${pencil.pressure !== 0 ? view.now : ''}`
+    : '';
+  if (pencil && !stacked) {
+    parts.push({ name: 'pencil', key: pencilKey, draw: (s) => drawPencil(s, pencil, view.now) });
   }
 
   const paintBoard = (s: Surface): void => {
@@ -287,8 +303,65 @@ export function drawFrame(
     // The last two lines are darker than the rest: the key of every line says which they are.
     for (let j = 0; j < count; j++) key += `;${lineKey(view.lines[j]!, lineSeed(j))}`;
     layers.present(key, paintBoard, parts);
+    if (stacked) showStacked(stacked);
     return;
   } else paintBoard(surface);
   for (const part of parts) part.draw(surface);
   forgetFrame(surface);
+  if (options.stacked) for (const layer of Object.values(options.stacked)) layer.hide();
+
+  /** The box of canvas pixels that board points lie in, `reach` board units and two pixels about them. */
+  function boxOf(points: readonly Point[], reach: number): Box {
+    const [a, b, c, d, e, f] = onBoard;
+    const { x0, y0, x1, y1 } = boundingBox(points);
+    const xs = [a * x0 + c * y0 + e, a * x1 + c * y1 + e];
+    const ys = [b * x0 + d * y0 + f, b * x1 + d * y1 + f];
+    const pad = reach * k + 2;
+    return {
+      x0: Math.min(...xs) - pad,
+      y0: Math.min(...ys) - pad,
+      x1: Math.max(...xs) + pad,
+      y1: Math.max(...ys) + pad,
+    };
+  }
+
+  function showStacked({ rings, fan, pencil: pencilLayer }: StackedLayers): void {
+    const { width, height } = surface.canvas;
+    if (view.launchZones) {
+      let key = `${at}${view.power !== undefined}`;
+      for (const p of launchZonePieces(view)) key += `;${pieceKey(p)}`;
+      const paint = (s: LayerSurface): void => {
+        toBoard(s);
+        drawLaunchRings(s, view);
+        // Rings under the meter show through its backing, as little as they would there.
+        if (view.power !== undefined) {
+          upright(s);
+          fadeUnderBacking(s);
+        }
+      };
+      const box = boxOf(launchZonePieces(view).flatMap(launchRing), LAUNCH_RING_REACH);
+      rings.show(key, width, height, launchZoneAlpha(view.now), paint, box);
+    } else rings.hide();
+    if (aim?.armed) {
+      const key = `${at}${aim.from.x},${aim.from.y},${aim.angle},${aim.power}`;
+      fan.show(
+        key,
+        width,
+        height,
+        fanAlpha(view.now),
+        (s) => {
+          toBoard(s);
+          drawAimLayer(s, aim, 'fan');
+        },
+        boxOf(fanOutline(aim), 0),
+      );
+    } else fan.hide();
+    if (pencil) {
+      const paint = (s: LayerSurface): void => {
+        toBoard(s);
+        drawPencil(s, pencil, view.now);
+      };
+      pencilLayer.show(`${at}${pencilKey}`, width, height, 1, paint, boxOf(pencilOutline(pencil), 0));
+    } else pencilLayer.hide();
+  }
 }

@@ -5,6 +5,8 @@ import { drawFrame } from './frame.ts';
 import { frameCacheBytes } from './layers.ts';
 import { PALETTE } from './palette.ts';
 import { frameView } from '../testkit/frame-view.ts';
+import { fanAlpha, launchZoneAlpha } from './overlays.ts';
+import { stackedLayer, type StackedLayers } from './stacked.ts';
 import { fitView, type FrameView } from './view.ts';
 
 /**
@@ -143,5 +145,95 @@ describe('frame pictures', () => {
     drawFrame(off.page, fitView(360, 640, 6), 3, view(), { caches: false });
     expect(off.copies).toEqual([]);
     expect(frameCacheBytes(off.page)).toBe(0);
+  });
+});
+
+/** Three layer stand-ins over a page canvas, each recording what is painted on it. */
+function stackedOver() {
+  const make = () => {
+    const surface = Object.assign(recordingSurface(0, 0), {
+      globalCompositeOperation: 'source-over',
+      /** The composite operation of each fillRect, in order. */
+      rects: [] as string[],
+      clearRect() {},
+    });
+    const fillRect = surface.fillRect.bind(surface);
+    surface.fillRect = (...at) => {
+      surface.rects.push(`${surface.globalCompositeOperation} ${surface.globalAlpha}`);
+      fillRect(...at);
+    };
+    const canvas = { width: 0, height: 0, style: { opacity: '' }, getContext: () => surface };
+    return { canvas, surface, layer: stackedLayer(canvas)! };
+  };
+  const rings = make();
+  const fan = make();
+  const pencil = make();
+  const layers: StackedLayers = { rings: rings.layer, fan: fan.layer, pencil: pencil.layer };
+  const opacities = () => [rings, fan, pencil].map((l) => l.canvas.style.opacity);
+  return { rings, fan, pencil, layers, opacities };
+}
+
+describe('frame layers stacked over the canvas', () => {
+  const fit = fitView(360, 640, 6);
+  const aim = {
+    from: { x: 300, y: 1300 },
+    finger: { x: 320, y: 1420 },
+    angle: -1.4,
+    power: 0.7,
+    armed: true,
+  };
+  const pencil = { tip: { x: 290, y: 1360 }, angle: -1.4, pressure: 0.7 };
+  const round = (alpha: number) => String(Math.round(alpha * 1000) / 1000);
+  const dashed = (s: RecordingSurface, dash: string) =>
+    strokes(s).filter((c) => c.state.dash.join() === dash);
+  const fanFills = (s: RecordingSurface) =>
+    s.calls.filter(
+      (c) => c.op === 'fill' && c.state.fillStyle === PALETTE.graphite && c.paths[0]?.length === 15,
+    );
+  const barrels = (s: RecordingSurface) =>
+    s.calls.filter((c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.barrel);
+
+  it('take the rings, the fan and the pencil off the canvas, each shown at its pulse', () => {
+    const { page } = pageSurface(1080, 1920);
+    const { rings, fan, pencil: pen, layers, opacities } = stackedOver();
+    const shown: string[][] = [];
+    const times = [1000, 1016, 1032, 1048];
+    for (const now of times) {
+      drawFrame(page, fit, 3, view({ now, launchZones: true, power: 0.4, aim, pencil }), { stacked: layers });
+      shown.push(opacities());
+    }
+    expect(shown).toEqual(times.map((now) => [round(launchZoneAlpha(now)), round(fanAlpha(now)), '1']));
+    expect([dashed(page, '6,10'), fanFills(page), barrels(page)]).toEqual([[], [], []]);
+    // The rings and the fan hold still: painted once, at full ink. The pressed pencil trembles.
+    expect(dashed(rings.surface, '6,10').length).toBeGreaterThan(0);
+    expect(new Set(dashed(rings.surface, '6,10').map((c) => c.state.globalAlpha))).toEqual(new Set([1]));
+    expect(fanFills(fan.surface).map((c) => c.state.globalAlpha)).toEqual([1]);
+    expect(barrels(pen.surface)).toHaveLength(times.length);
+    // Every layer the size of the canvas.
+    expect([rings, fan, pen].map((l) => [l.canvas.width, l.canvas.height])).toEqual(
+      Array(3).fill([1080, 1920]),
+    );
+  });
+
+  it.each([
+    ['with the meter', 0.4, ['destination-out 0.85']],
+    ['without it', undefined, []],
+  ])('fade the rings under the meter as its backing would, %s', (_name, power, erased) => {
+    const { page } = pageSurface(1080, 1920);
+    const { rings, layers } = stackedOver();
+    drawFrame(page, fit, 3, view({ launchZones: true, power }), { stacked: layers });
+    expect(rings.surface.rects).toEqual(erased);
+  });
+
+  it('hide every layer, the pulses drawn on the canvas, when the frame is drawn without the caches', () => {
+    const { page } = pageSurface(1080, 1920);
+    const { layers, opacities } = stackedOver();
+    const busy = view({ now: 1000, launchZones: true, power: 0.4, aim, pencil });
+    drawFrame(page, fit, 3, busy, { stacked: layers });
+    drawFrame(page, fit, 3, busy, { caches: false, stacked: layers });
+    expect(opacities()).toEqual(['0', '0', '0']);
+    // The frame without the caches lays them all on the canvas itself.
+    expect([fanFills(page).length, barrels(page).length]).toEqual([1, 1]);
+    expect(dashed(page, '6,10').length).toBeGreaterThan(0);
   });
 });

@@ -20,6 +20,28 @@ function meterLevel(power: number): number {
   return Number.isNaN(power) ? 0 : clamp01(power);
 }
 
+/** The meter's paper backing, in board units, and how much of what lies under it it hides. */
+const BACKING = {
+  x: POWER_METER.x - 6,
+  y: POWER_METER.y - 40,
+  w: POWER_METER.width + 12,
+  h: POWER_METER.height + 80,
+  alpha: 0.85,
+} as const;
+
+/**
+ * Takes from marks on a clear layer what the backing would hide of them, were they under it:
+ * so the layer laid over the meter shows them as they would show through it. Upright units.
+ */
+export function fadeUnderBacking(surface: Surface & { globalCompositeOperation: string }): void {
+  surface.save();
+  surface.globalCompositeOperation = 'destination-out';
+  surface.globalAlpha = BACKING.alpha;
+  surface.fillStyle = PALETTE.paper;
+  surface.fillRect(BACKING.x, BACKING.y, BACKING.w, BACKING.h);
+  surface.restore();
+}
+
 export function drawPowerMeter(surface: Surface, power: number, now: number): void {
   const { x, y, width: w, height: h } = POWER_METER;
   const s = meterLevel(power);
@@ -27,8 +49,8 @@ export function drawPowerMeter(surface: Surface, power: number, now: number): vo
 
   surface.save();
   surface.fillStyle = PALETTE.paper;
-  surface.globalAlpha = 0.85;
-  surface.fillRect(x - 6, y - 40, w + 12, h + 80);
+  surface.globalAlpha = BACKING.alpha;
+  surface.fillRect(BACKING.x, BACKING.y, BACKING.w, BACKING.h);
   surface.restore();
 
   const frame = [

@@ -33,23 +33,31 @@ function strokeClosed(surface: Surface, outline: readonly Point[]): void {
 export const launchZoneAlpha = (now: number): number => 0.35 + 0.15 * Math.sin(now / 300);
 
 /** The pieces the viewer may flick from now. */
-const launchZonePieces = (view: FrameView): Piece[] =>
+export const launchZonePieces = (view: FrameView): Piece[] =>
   view.state.pieces.filter((p) => p.owner === view.you && p.owner === view.state.turn && p.hp > 0);
 
-/** One piece's dashed launch ring, at whatever alpha the surface has. */
-function drawLaunchZone(surface: Surface, piece: Piece): void {
+/** The line a piece's launch ring follows. */
+export const launchRing = (piece: Piece): Point[] => pieceOutline(piece, BOARD.launchReach, 64);
+
+/** Half the rings' pen, the most their ink reaches past the line they follow. */
+export const LAUNCH_RING_REACH = 1;
+
+/** The dashed launch rings, at whatever alpha the surface has. */
+export function drawLaunchRings(surface: Surface, view: FrameView): void {
+  surface.save();
   roundEnds(surface);
   surface.setLineDash(DASHED);
   surface.strokeStyle = PALETTE.graphite;
-  surface.lineWidth = 2;
-  strokeClosed(surface, pieceOutline(piece, BOARD.launchReach, 64));
+  surface.lineWidth = 2 * LAUNCH_RING_REACH;
+  for (const piece of launchZonePieces(view)) strokeClosed(surface, launchRing(piece));
+  surface.restore();
 }
 
 /** Pulsing dashed rings around the pieces the viewer may flick from now. */
 export function drawLaunchZones(surface: Surface, view: FrameView): void {
   surface.save();
   surface.globalAlpha = launchZoneAlpha(view.now);
-  for (const piece of launchZonePieces(view)) drawLaunchZone(surface, piece);
+  drawLaunchRings(surface, view);
   surface.restore();
 }
 
@@ -150,6 +158,14 @@ function aimReach(aim: AimView): { reach: number; half: number; at: (phi: number
 export const aimLayers = (aim: AimView): readonly AimLayer[] =>
   aim.armed ? ['rubber', 'fan', 'edges', 'middle'] : ['rubber'];
 
+/** The fan's outline: the press point, then its far edge in twelve steps. */
+export function fanOutline(aim: AimView): Point[] {
+  const { reach, half, at } = aimReach(aim);
+  const out = [aim.from];
+  for (let k = 0; k <= 12; k++) out.push(at(aim.angle - half + (2 * half * k) / 12, reach));
+  return out;
+}
+
 /** One layer of the aim, its pen set from scratch but for the fan's alpha. */
 export function drawAimLayer(surface: Surface, aim: AimView, layer: AimLayer): void {
   const theta = aim.angle;
@@ -171,14 +187,11 @@ export function drawAimLayer(surface: Surface, aim: AimView, layer: AimLayer): v
     surface.arc(aim.finger.x, aim.finger.y, 9, 0, Math.PI * 2);
     surface.stroke();
   } else if (layer === 'fan') {
-    const { reach, half, at } = aimReach(aim);
     surface.fillStyle = PALETTE.graphite;
+    const [from, ...arc] = fanOutline(aim);
     surface.beginPath();
-    surface.moveTo(O.x, O.y);
-    for (let k = 0; k <= 12; k++) {
-      const q = at(theta - half + (2 * half * k) / 12, reach);
-      surface.lineTo(q.x, q.y);
-    }
+    surface.moveTo(from!.x, from!.y);
+    for (const q of arc) surface.lineTo(q.x, q.y);
     surface.closePath();
     surface.fill();
   } else if (layer === 'edges') {

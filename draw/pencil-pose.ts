@@ -34,6 +34,24 @@ function box(surface: Surface, colour: string, x0: number, x1: number): void {
   surface.stroke();
 }
 
+/**
+ * Four corners holding every mark of the pencil, its shadow and its tremble: from just before the
+ * lead to past the eraser, across the barrel and the shadow below it.
+ */
+export function pencilOutline(pencil: PencilPose): Point[] {
+  const pressure = clamp(pencil.pressure, 0, 1.2);
+  // The tremble moves the pencil up to this far along each axis, and the strokes reach a unit past.
+  const j = Math.SQRT2 * pressure * pressure * 3 + 2;
+  const turn = pencil.angle + Math.PI;
+  const c = Math.cos(turn);
+  const s = Math.sin(turn);
+  const corner = (x: number, y: number): Point => ({
+    x: pencil.tip.x + c * x - s * y,
+    y: pencil.tip.y + s * x + c * y,
+  });
+  return [corner(-j, -15 - j), corner(309 + j, -15 - j), corner(309 + j, 23 + j), corner(-j, 23 + j)];
+}
+
 export function drawPencil(surface: Surface, pencil: PencilPose, now: number): void {
   const pressure = clamp(pencil.pressure, 0, 1.2);
   const j = pressure * pressure * 3;

@@ -1,7 +1,8 @@
 // The board preview for designers and browser tests: one still frame built from the query,
 // e.g. /preview.html?seed=5&you=0&lines=3&aim=1&power=0.6&effects=1&pencil=1&now=1234
 // caches=0 draws without the drawing caches; turned=1 turns the sheet as for the second player on
-// a shared device; compare=1 draws both ways, and a few later frames
+// a shared device; stacked=1 draws the launch rings, the fan and the pencil on canvases stacked
+// over the board's, as the match screen does; compare=1 draws both ways, and a few later frames
 // over it, and reports on <body> how far apart the pictures are at most (data-largest-difference,
 // data-differing-pixels).
 import {
@@ -31,10 +32,12 @@ import {
   shotEffects,
   loadHandFont,
   partialPath,
+  stackedLayer,
   type AimView,
   type Effect,
   type FrameView,
   type PencilPose,
+  type StackedLayers,
 } from './index.ts';
 
 interface PreviewQuery {
@@ -52,6 +55,8 @@ interface PreviewQuery {
   readonly now: number;
   readonly caches: boolean;
   readonly compare: boolean;
+  /** The rings, the fan and the pencil on canvases of their own over the board's. */
+  readonly stacked: boolean;
   /** The sheet shown turned, as to the second player on a shared device. */
   readonly turned: boolean;
   /** How many times the frame is drawn over itself, as the match screen draws what holds still. */
@@ -73,6 +78,7 @@ const KEYS = [
   'now',
   'caches',
   'compare',
+  'stacked',
   'turned',
   'frames',
 ];
@@ -118,6 +124,7 @@ function readQuery(search: string): PreviewQuery {
     now: numberParam(q, 'now', 0, 1e12) ?? 1234,
     caches: flagParam(q, 'caches') ?? true,
     compare: flagParam(q, 'compare') ?? false,
+    stacked: flagParam(q, 'stacked') ?? false,
     turned: flagParam(q, 'turned') ?? false,
     frames: Math.trunc(numberParam(q, 'frames', 1, 10) ?? 1),
   };
@@ -295,6 +302,19 @@ function compareCaches(
   document.body.dataset.differingPixels = String(Math.max(...results.map((r) => r.pixels)));
 }
 
+/** Three canvases laid over the board's, as the match screen lays them. */
+function stackOver(canvas: HTMLCanvasElement): StackedLayers {
+  const [rings, fan, pencil] = ['rings', 'fan', 'pencil'].map((name) => {
+    const layer = document.createElement('canvas');
+    layer.className = `layer layer-${name}`;
+    layer.setAttribute('aria-hidden', 'true');
+    canvas.parentElement?.append(layer);
+    return stackedLayer(layer);
+  });
+  if (!rings || !fan || !pencil) throw new Error('this browser gives no 2D canvas');
+  return { rings, fan, pencil };
+}
+
 function showError(message: string): void {
   document.body.dataset.error = message;
   const note = document.createElement('p');
@@ -313,6 +333,8 @@ async function main(): Promise<void> {
   const query = readQuery(location.search);
   const view = buildPreview(query);
   await loadHandFont();
+  // The pixel check compares the board's canvas alone.
+  const stacked = query.stacked && !query.compare ? stackOver(canvas) : undefined;
   const drawView = (onto: CanvasRenderingContext2D, shown: FrameView, caches = query.caches): void => {
     const ratio = window.devicePixelRatio || 1;
     const width = window.innerWidth;
@@ -323,7 +345,7 @@ async function main(): Promise<void> {
       onto.canvas.width = w;
       onto.canvas.height = h;
     }
-    drawFrame(onto, fitView(width, height, 6, query.turned), ratio, shown, { caches });
+    drawFrame(onto, fitView(width, height, 6, query.turned), ratio, shown, { caches, stacked });
   };
   const draw = (): void => {
     for (let i = 0; i < query.frames; i++) drawView(ctx, view);

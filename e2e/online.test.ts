@@ -108,7 +108,7 @@ describe.skipIf(!browserAvailable())('online play', () => {
       await b.page.getByRole('button', { name: 'Rematch' }).click();
       expect(await readyBoth([a, b])).toEqual([1, 0]);
       // B flicks first now, by keys, and the server takes it as the new seat's move; both hear it once.
-      await b.page.locator('canvas').focus();
+      await b.page.locator('canvas:not(.layer)').focus();
       await b.page.keyboard.press('1');
       for (let i = 0; i < 20; i++) await b.page.keyboard.press('ArrowUp');
       await b.page.keyboard.press('Enter');

@@ -134,6 +134,90 @@ describe.skipIf(!browserAvailable())('board preview', () => {
     await page.close();
   });
 
+  /** The page as the compositor shows it, every canvas on it blended. */
+  const shown = async (query: string, size: { width: number; height: number }, ratio: number) => {
+    const { page, problems, error } = await open(query, size, ratio);
+    expect(error).toBeUndefined();
+    const shot = (await page.screenshot()).toString('base64');
+    const opacities = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLCanvasElement>('canvas.layer')].map((c) => Number(c.style.opacity)),
+    );
+    expect(problems).toEqual([]);
+    await page.close();
+    return { shot, opacities };
+  };
+
+  it.each([
+    [
+      'a busy battle',
+      'seed=5&lines=6&aim=1&power=1&effects=1&pencil=1&zones=1&now=1234',
+      { width: 360, height: 640 },
+      3,
+    ],
+    [
+      'the player turn, rings by the meter',
+      'seed=103&lines=0&power=0&zones=1&now=500',
+      { width: 412, height: 732 },
+      2,
+    ],
+    [
+      'a line being drawn',
+      'seed=7&you=1&lines=3&drawing=0.55&pencil=1&effects=1&power=0&zones=1&now=900',
+      { width: 412, height: 732 },
+      2,
+    ],
+    [
+      'a busy battle on a turned sheet',
+      'seed=5&you=1&turned=1&lines=6&aim=1&power=0.8&effects=1&pencil=1&zones=1&now=2345',
+      { width: 390, height: 844 },
+      3,
+    ],
+    [
+      'a wide window at ratio 1',
+      'seed=3&lines=5&aim=1&power=0.7&pencil=1&now=1300',
+      { width: 1280, height: 720 },
+      1,
+    ],
+  ])('shows %s on stacked canvases as on one', async (_name, query, size, ratio) => {
+    const one = await shown(query, size, ratio);
+    const stacked = await shown(`${query}&stacked=1`, size, ratio);
+    // Rings, fan, pencil: a pulse's layer shown faint, the pencil's whole, a layer with nothing on it not at all.
+    const faint = (on: boolean) => (on ? expect.toSatisfy((o: number) => o > 0 && o < 0.6) : 0);
+    expect(stacked.opacities).toEqual([
+      faint(query.includes('zones=1')),
+      faint(query.includes('aim=1')),
+      query.includes('pencil=1') ? 1 : 0,
+    ]);
+    const page = await served.browser.newPage();
+    const { largest, share } = await page.evaluate(
+      async ([first, second]) => {
+        const pixels = async (png: string) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        };
+        const [p, q] = [await pixels(first), await pixels(second)];
+        if (p.length !== q.length) return { largest: 255, share: 1 };
+        let most = 0;
+        let differing = 0;
+        for (let i = 0; i < p.length; i += 4) {
+          const d = Math.max(...[0, 1, 2].map((k) => Math.abs(p[i + k]! - q[i + k]!)));
+          if (d > 1) differing++;
+          most = Math.max(most, d);
+        }
+        return { largest: most, share: differing / (p.length / 4) };
+      },
+      [one.shot, stacked.shot] as const,
+    );
+    await page.close();
+    // The compositor's blend rounds apart from the canvas's: a step over the whole fan, a few
+    // steps at most on the edges of the marks.
+    expect(largest).toBeLessThanOrEqual(6);
+    expect(share).toBeLessThan(0.005);
+  });
+
   it.each([
     ['a bad value', 'seed=banana', 'seed must be a number from 0 to 4294967295, not "banana"'],
     ['an unknown setting', 'seed=5&colour=<b>red</b>', 'unknown preview setting "colour"'],

@@ -10,6 +10,8 @@ export interface MatchElements {
   readonly score: HTMLElement;
   readonly board: HTMLElement;
   readonly canvas: HTMLCanvasElement;
+  /** Stacked over the canvas, from the bottom up, for the launch rings, the aim's fan and the pencil. */
+  readonly layerCanvases: readonly [HTMLCanvasElement, HTMLCanvasElement, HTMLCanvasElement];
   readonly hint: HTMLElement;
   readonly setupBar: HTMLElement;
   readonly result: HTMLElement;
@@ -44,6 +46,9 @@ const MARKUP = `
 </header>
 <div class="board">
   <canvas role="application" aria-label="Battlefield" aria-describedby="keys-setup" tabindex="0"></canvas>
+  <canvas class="layer layer-rings" aria-hidden="true"></canvas>
+  <canvas class="layer layer-fan" aria-hidden="true"></canvas>
+  <canvas class="layer layer-pencil" aria-hidden="true"></canvas>
 </div>
 <p class="hint" role="status" aria-live="polite"></p>
 <div class="setup" role="group" aria-label="Setup" hidden>
@@ -99,7 +104,12 @@ export function buildElements(container: HTMLElement, rematch: boolean): MatchEl
     turn: find(root, '.turn', HTMLElement),
     score: find(root, '.score', HTMLElement),
     board: find(root, '.board', HTMLElement),
-    canvas: find(root, 'canvas', HTMLCanvasElement),
+    canvas: find(root, 'canvas[role="application"]', HTMLCanvasElement),
+    layerCanvases: [
+      find(root, '.layer-rings', HTMLCanvasElement),
+      find(root, '.layer-fan', HTMLCanvasElement),
+      find(root, '.layer-pencil', HTMLCanvasElement),
+    ],
     hint: find(root, '.hint', HTMLElement),
     setupBar: find(root, '.setup', HTMLElement),
     result: find(root, '.result', HTMLElement),

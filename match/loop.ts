@@ -44,5 +44,5 @@ export function onFrame(s: MatchScreen): void {
   const surface: Surface | null = s.els.canvas.getContext('2d');
   if (!surface) return;
   s.dirty = false;
-  drawFrame(surface, s.fit, s.pixelRatio, view);
+  drawFrame(surface, s.fit, s.pixelRatio, view, { stacked: s.stacked });
 }

@@ -1,5 +1,5 @@
 // What the match screen is given, what it gives back, and the screen's own state.
-import type { Effect, ViewFit } from '../draw/index.ts';
+import type { Effect, StackedLayers, ViewFit } from '../draw/index.ts';
 import type {
   FlickLine,
   FlickResult,
@@ -112,6 +112,8 @@ export interface ScreenRecord {
 export interface MatchScreen extends ScreenRecord {
   readonly options: MatchOptions;
   readonly els: MatchElements;
+  /** The canvases stacked over the board's (draw/stacked.ts); undefined where they give no 2D context. */
+  readonly stacked: StackedLayers | undefined;
   /** Set by `change`, cleared by the frame that draws it. */
   dirty: boolean;
   /** Bumped whenever a match ends or is replaced, so that late answers find they are stale. */

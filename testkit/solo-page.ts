@@ -76,7 +76,7 @@ export async function newSoloPage(
 
 /** A board point as the page's pixels, on the match canvas of whichever screen shows it. */
 export async function toScreen(page: Page, p: Point): Promise<Point> {
-  const box = await page.locator('canvas').boundingBox();
+  const box = await page.locator('canvas:not(.layer)').boundingBox();
   if (!box) throw new Error('the canvas has no box');
   // The sheet as the screen fits it: as large as fits inside a 6 px margin, centred. Kept apart
   // from draw/ so that the benchmarks load this in Node, where draw/'s font styles cannot load.
