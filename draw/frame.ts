@@ -257,14 +257,21 @@ export function drawFrame(
       name: 'aim',
       draw: (s) => {
         if (!layers) return drawAim(s, aim, view.now);
+        const lines = aimLayers(aim).filter((layer) => layer !== 'fan');
+        if (stacked) {
+          // With the fan and the pencil on layers of their own nothing here changes while the
+          // finger holds still, so the canvas leaves these marks be: a picture of them would only
+          // cost one more frame that lays them anew each time the finger stops.
+          for (const layer of lines) drawAimLayer(s, aim, layer);
+          return;
+        }
         const key = `${aim.from.x},${aim.from.y},${aim.finger.x},${aim.finger.y},${aim.angle},${aim.power}`;
         // The rubber and the dashed lines are the same drawing while the finger holds still, each
         // at its own alpha; the fan is one plain fill, as cheap to lay as a picture of it, and pulses.
-        const lines = aimLayers(aim).filter((layer) => layer !== 'fan');
         layers.marks(s, 'aim', key, onBoard, 1, (p) => {
           for (const layer of lines) drawAimLayer(p, aim, layer);
         });
-        if (aim.armed && !stacked) {
+        if (aim.armed) {
           s.save();
           s.globalAlpha = fanAlpha(view.now);
           drawAimLayer(s, aim, 'fan');

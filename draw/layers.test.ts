@@ -194,14 +194,19 @@ describe('frame layers stacked over the canvas', () => {
     s.calls.filter((c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.barrel);
 
   it('take the rings, the fan and the pencil off the canvas, each shown at its pulse', () => {
-    const { page } = pageSurface(1080, 1920);
+    const { page, laid } = pageSurface(1080, 1920);
     const { rings, fan, pencil: pen, layers, opacities } = stackedOver();
     const shown: string[][] = [];
     const times = [1000, 1016, 1032, 1048];
+    const touched: number[] = [];
     for (const now of times) {
+      const before = page.calls.length + laid.length;
       drawFrame(page, fit, 3, view({ now, launchZones: true, power: 0.4, aim, pencil }), { stacked: layers });
+      touched.push(page.calls.length + laid.length - before);
       shown.push(opacities());
     }
+    // Once the board is in, frames that only pulse and tremble leave the canvas alone.
+    expect(touched.slice(1)).toEqual([0, 0, 0]);
     expect(shown).toEqual(times.map((now) => [round(launchZoneAlpha(now)), round(fanAlpha(now)), '1']));
     expect([dashed(page, '6,10'), fanFills(page), barrels(page)]).toEqual([[], [], []]);
     // The rings and the fan hold still: painted once, at full ink. The pressed pencil trembles.
