@@ -137,6 +137,9 @@ export function drawFrame(
   const stacked = layers ? options.stacked : undefined;
   const pencil = view.pencil;
   const aim = view.aim;
+  // The pencil's tremble would redraw the aim's or the rings' tiles on the canvas; with neither
+  // there (a line being drawn), it costs the canvas less than a second canvas changing each frame.
+  const pencilLayered = stacked !== undefined && (view.launchZones === true || aim !== undefined);
 
   const keyOfSheet = at + sheetKey(view, editing);
   const paintSheet = (s: Surface): void => {
@@ -287,7 +290,7 @@ export function drawFrame(
   const pencilKey = pencil
     ? `${pencil.tip.x},${pencil.tip.y},${pencil.angle},${pencil.pressure}|${pencil.pressure !== 0 ? view.now : ''}`
     : '';
-  if (pencil && !stacked) {
+  if (pencil && !pencilLayered) {
     parts.push({ name: 'pencil', key: pencilKey, draw: (s) => drawPencil(s, pencil, view.now) });
   }
 
@@ -363,7 +366,7 @@ export function drawFrame(
         boxOf(fanOutline(aim), 0),
       );
     } else fan.hide();
-    if (pencil) {
+    if (pencil && pencilLayered) {
       const paint = (s: LayerSurface): void => {
         toBoard(s);
         drawPencil(s, pencil, view.now);

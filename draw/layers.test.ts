@@ -220,6 +220,21 @@ describe('frame layers stacked over the canvas', () => {
     );
   });
 
+  it('keep the pencil on the canvas while a line is drawn with no aim or rings to spare', () => {
+    const { page } = pageSurface(1080, 1920);
+    const { pencil: pen, layers, opacities } = stackedOver();
+    const drawing = {
+      points: [
+        { x: 300, y: 1300 },
+        { x: 420, y: 900 },
+      ],
+      progress: 0.5,
+    };
+    drawFrame(page, fit, 3, view({ now: 1000, drawing, pencil }), { stacked: layers });
+    expect([barrels(page).length, barrels(pen.surface).length]).toEqual([1, 0]);
+    expect(opacities()).toEqual(['0', '0', '0']);
+  });
+
   it.each([
     ['with the meter', 0.4, ['destination-out 0.85']],
     ['without it', undefined, []],
