@@ -338,8 +338,9 @@ export function drawFrame(
   function showStacked({ rings, fan, pencil: pencilLayer }: StackedLayers): void {
     const { width, height } = surface.canvas;
     if (view.launchZones) {
+      const ringed = launchZonePieces(view);
       let key = `${at}${view.power !== undefined}`;
-      for (const p of launchZonePieces(view)) key += `;${pieceKey(p)}`;
+      for (const p of ringed) key += `;${pieceKey(p)}`;
       const paint = (s: LayerSurface): void => {
         toBoard(s);
         drawLaunchRings(s, view);
@@ -349,7 +350,7 @@ export function drawFrame(
           fadeUnderBacking(s);
         }
       };
-      const box = boxOf(launchZonePieces(view).flatMap(launchRing), LAUNCH_RING_REACH);
+      const box = boxOf(ringed.flatMap(launchRing), LAUNCH_RING_REACH);
       rings.show(key, width, height, launchZoneAlpha(view.now), paint, box);
     } else rings.hide();
     if (aim?.armed) {

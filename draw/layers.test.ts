@@ -68,6 +68,15 @@ function pageSurface(width: number, height: number) {
 const battle = newGame(5);
 const view = (over: Partial<FrameView> = {}): FrameView => frameView(battle, over);
 
+/** An armed aim from a gun near the bottom of the sheet. */
+const aim = {
+  from: { x: 300, y: 1300 },
+  finger: { x: 320, y: 1420 },
+  angle: -1.4,
+  power: 0.7,
+  armed: true,
+};
+
 describe('frame pictures', () => {
   it('paint the sheet and the board once for frames that only move the overlays', () => {
     const { page, deskFills, pictured } = pageSurface(1080, 1920);
@@ -86,13 +95,6 @@ describe('frame pictures', () => {
   it('copy the aim in once it has held still two frames', () => {
     const { page, pictured } = pageSurface(1080, 1920);
     const fit = fitView(360, 640, 6);
-    const aim = {
-      from: { x: 300, y: 1300 },
-      finger: { x: 320, y: 1420 },
-      angle: -1.4,
-      power: 0.7,
-      armed: true,
-    };
     const dotted = () => strokes(page).filter((c) => c.state.dash.join() === '2,14').length;
     for (const now of [984, 1000]) drawFrame(page, fit, 3, view({ aim, now }));
     const first = dotted();
@@ -112,14 +114,8 @@ describe('frame pictures', () => {
     const dots = () => strokes(page).filter((c) => c.state.dash.join() === '2,14').length;
     const counts: number[] = [];
     for (let i = 0; i < 4; i++) {
-      const aim = {
-        from: { x: 300, y: 1300 },
-        finger: { x: 320 + i, y: 1420 },
-        angle: -1.4,
-        power: 0.7,
-        armed: true,
-      };
-      drawFrame(page, fit, 3, view({ aim, now: 1000 + 16 * i }));
+      const moved = { ...aim, finger: { x: 320 + i, y: 1420 } };
+      drawFrame(page, fit, 3, view({ aim: moved, now: 1000 + 16 * i }));
       counts.push(dots());
     }
     expect(counts).toEqual([1, 2, 3, 4]);
@@ -175,13 +171,6 @@ function stackedOver() {
 
 describe('frame layers stacked over the canvas', () => {
   const fit = fitView(360, 640, 6);
-  const aim = {
-    from: { x: 300, y: 1300 },
-    finger: { x: 320, y: 1420 },
-    angle: -1.4,
-    power: 0.7,
-    armed: true,
-  };
   const pencil = { tip: { x: 290, y: 1360 }, angle: -1.4, pressure: 0.7 };
   const round = (alpha: number) => String(Math.round(alpha * 1000) / 1000);
   const dashed = (s: RecordingSurface, dash: string) =>
