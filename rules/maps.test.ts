@@ -47,6 +47,13 @@ describe('landOwner', () => {
   ])('(%d, %d) belongs to %s', (x, y, owner) => {
     expect(landOwner(map, { x, y })).toBe(owner);
   });
+
+  it('answers each of two maps asked in turn by its own coasts', () => {
+    const low = pts([0, 1300], [1000, 1300]);
+    const other: GameMap = { id: 'channel', seed: 1, coasts: [low, low.map(mirrorPoint)] };
+    const p = { x: 500, y: 1200 };
+    expect([landOwner(map, p), landOwner(other, p), landOwner(map, p)]).toEqual([0, undefined, 0]);
+  });
 });
 
 describe('faceCoast', () => {

@@ -135,18 +135,20 @@ export function landPolygon(coastPoints: readonly Point[], player: number): Poin
   return [...coastPoints, ...corners.map(F)];
 }
 
-// A map's coasts never change during a match, so their land polygons are built once per coast list.
-const polygons = [
-  new WeakMap<readonly Point[], Point[]>(),
-  new WeakMap<readonly Point[], Point[]>(),
-] as const;
+// Placement asks about one map many times in a row, so each player's land polygon is kept for the
+// coast list asked about last. One entry, not a weak table of every coast: a server starts hundreds
+// of games a second, and such a table held two polygons per live game for the collector to trace.
+interface LandEntry {
+  readonly coast: readonly Point[];
+  readonly polygon: Point[];
+}
+const lastLand: [LandEntry | undefined, LandEntry | undefined] = [undefined, undefined];
 
 function cachedLand(coastPoints: readonly Point[], player: 0 | 1): Point[] {
-  let polygon = polygons[player].get(coastPoints);
-  if (!polygon) {
-    polygon = landPolygon(coastPoints, player);
-    polygons[player].set(coastPoints, polygon);
-  }
+  const last = lastLand[player];
+  if (last?.coast === coastPoints) return last.polygon;
+  const polygon = landPolygon(coastPoints, player);
+  lastLand[player] = { coast: coastPoints, polygon };
   return polygon;
 }
 
