@@ -65,9 +65,11 @@ function defaultMachine(): string {
  * A match's state lives the two seconds between its flicks; at thousands of flicks a second the
  * default young generation is collected every 0.2 s, so every state outlives two collections and
  * is moved to the old generation to die there. A larger one is collected less often, and each
- * pause lands on fewer flicks. It costs up to about 100 MiB a process, whatever the load.
+ * pause lands on fewer flicks. It starts at that size too: Node shrinks the young generation after a
+ * full collection at a quiet moment, and under load it could stay small for a minute. It costs
+ * about 130 MiB a process once the process has been busy, whatever the load.
  */
-export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];
+export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64', '--min-semi-space-size=64'];
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
