@@ -1,6 +1,6 @@
 // The directory of live rooms, seats and the quick-match queue, behind one small interface
 // so that a shared store could stand in for this in-memory one.
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../wire/index.ts';
 import type { Player } from '../rules/index.ts';
 
@@ -32,6 +32,22 @@ export interface RoomStore<R, W> {
 // constant time, so the lookup's timing says nothing about the secret part.
 const TOKEN_BYTES = 24; // 32 base64url characters
 export const TOKEN_SELECTOR_CHARS = 8; // 48 bits; the other 144 bits are the secret
+
+// Games start by the hundred a second, two tokens each: the tokens are cut from a block drawn from
+// the cryptographic source at once rather than a call into it per token. No byte is used twice.
+const RANDOM_BLOCK_BYTES = 4096;
+let randomBlock = Buffer.alloc(0);
+let randomUsed = 0;
+
+function freshToken(): string {
+  if (randomUsed + TOKEN_BYTES > randomBlock.length) {
+    randomBlock = randomFillSync(Buffer.allocUnsafeSlow(RANDOM_BLOCK_BYTES));
+    randomUsed = 0;
+  }
+  const token = randomBlock.toString('base64url', randomUsed, randomUsed + TOKEN_BYTES);
+  randomUsed += TOKEN_BYTES;
+  return token;
+}
 
 interface TokenRecord<R> extends SeatRef<R> {
   /**
@@ -72,9 +88,8 @@ export function memoryStore<R, W>(): RoomStore<R, W> {
       codes.delete(code);
     },
     issueToken(room, seat) {
-      let token = randomBytes(TOKEN_BYTES).toString('base64url');
-      while (tokens.has(token.slice(0, TOKEN_SELECTOR_CHARS)))
-        token = randomBytes(TOKEN_BYTES).toString('base64url');
+      let token = freshToken();
+      while (tokens.has(token.slice(0, TOKEN_SELECTOR_CHARS))) token = freshToken();
       tokens.set(token.slice(0, TOKEN_SELECTOR_CHARS), {
         room,
         seat,
