@@ -16,7 +16,8 @@ import {
   fitView,
   frameCacheBytes,
   loadHandFont,
-  stackedLayer,
+  STACKED_LAYERS,
+  stackLayers,
   type Effect,
   type FrameView,
   type StackedLayers,
@@ -100,9 +101,9 @@ export interface Figures {
   readonly layered: { readonly busy: Timings; readonly parts: readonly Part[]; readonly bytes: number };
 }
 
-/** The match screen's layers for the bench's canvas: three canvases stacked over it in the page. */
+/** The match screen's layers for the bench's canvas: canvases stacked over it in the page. */
 function benchLayers(): { layers: StackedLayers; canvases: HTMLCanvasElement[] } {
-  const canvases = [0, 1, 2].map(() => {
+  const canvases = STACKED_LAYERS.map(() => {
     const c = document.createElement('canvas');
     c.style.position = 'absolute';
     c.style.left = '0';
@@ -110,9 +111,9 @@ function benchLayers(): { layers: StackedLayers; canvases: HTMLCanvasElement[] }
     document.body.append(c);
     return c;
   });
-  const [rings, fan, pencil] = canvases.map((c) => stackedLayer(c));
-  if (!rings || !fan || !pencil) throw new Error('no 2D canvas for the stacked layers');
-  return { layers: { rings, fan, pencil }, canvases };
+  const layers = stackLayers(canvases);
+  if (!layers) throw new Error('no 2D canvas for the stacked layers');
+  return { layers, canvases };
 }
 
 function time(

@@ -6,7 +6,7 @@ import { drawCoasts, drawPaper } from './board.ts';
 import { drawEffect } from './effects.ts';
 import { fontEpoch, forgetFrame, frameLayers, lineKey, wobbledLine, type FramePart } from './layers.ts';
 import { partialPath, wobblyPath } from './marks.ts';
-import { drawPowerMeter, fadeUnderBacking } from './meter.ts';
+import { drawMeterFace, drawMeterLevel, drawPowerMeter, fadeUnderBacking } from './meter.ts';
 import {
   aimLayers,
   drawAim,
@@ -16,6 +16,7 @@ import {
   drawLaunchZones,
   drawSetupOutlines,
   fanAlpha,
+  type AimLayer,
   fanOutline,
   keepOutBase,
   LAUNCH_RING_REACH,
@@ -26,10 +27,10 @@ import {
 import { PALETTE } from './palette.ts';
 import { boundingBox, pencilStroke, type Box } from './pencil.ts';
 import { drawPencil, pencilOutline } from './pencil-pose.ts';
-import type { LayerSurface, StackedLayers } from './stacked.ts';
+import type { LayerPainter, LayerSurface, StackedLayers } from './stacked.ts';
 import { drawPiece, shakeOffset } from './pieces.ts';
 import type { Surface } from './surface.ts';
-import { boardTransform, type FrameView, type ViewFit } from './view.ts';
+import { boardTransform, type AimView, type FrameView, type ViewFit } from './view.ts';
 
 const LINE_SEED = 1000;
 
@@ -66,6 +67,19 @@ function afterSheet(surface: Surface): void {
 
 /** The power meter's paper backing, in board units. */
 const METER_BOX = { x0: 930, y0: 520, x1: 982, y1: 1080 } as const;
+
+/** How far the meter's words and marks reach past its backing, in board units. */
+const METER_REACH = 40;
+
+/** How far the aim's lines reach past the points they join: the rubber's offset and the ring round the finger. */
+const AIM_REACH = 12;
+
+/** The aim's lines, without the fan they edge. */
+const aimLines = (aim: AimView): AimLayer[] => aimLayers(aim).filter((layer) => layer !== 'fan');
+
+/** Where a layer's pixels start on the canvas; the canvas itself starts at its corner. */
+type Origin = { readonly x: number; readonly y: number };
+const CORNER: Origin = { x: 0, y: 0 };
 
 /** How far a piece's marks reach from its centre at most: its corners plus tally, wake, barrel and cross. */
 const pieceReach = (p: Piece): number => Math.hypot(p.w, p.h) / 2 + 70;
@@ -119,15 +133,16 @@ export function drawFrame(
   const ey = pixelRatio * fit.offsetY;
   const turned = fit.turned === true;
   const onBoard = boardTransform(fit, pixelRatio);
-  const toBoard = (s: Surface): void => s.setTransform(...onBoard);
+  const [a, b, c, d, e, f] = onBoard;
+  const toBoard = (s: Surface, o = CORNER): void => s.setTransform(a, b, c, d, e - o.x, f - o.y);
   // The paper, its words and the meter are never turned: only what lies on the sheet is.
-  const upright = (s: Surface): void => s.setTransform(k, 0, 0, k, ex, ey);
+  const upright = (s: Surface, o = CORNER): void => s.setTransform(k, 0, 0, k, ex - o.x, ey - o.y);
   // Every picture depends on where the board lies on the canvas.
   const at = `${k},${ex},${ey},${turned}|`;
-  const drawMeter = (s: Surface): void => {
-    upright(s);
+  const drawMeter = (s: Surface, o = CORNER): void => {
+    upright(s, o);
     drawPowerMeter(s, view.power ?? 0, view.now);
-    toBoard(s);
+    toBoard(s, o);
   };
   const editing = view.setup?.editing === true;
   const under = view.launchZones || view.power !== undefined;
@@ -163,6 +178,21 @@ export function drawFrame(
     else paintSheet(s);
   };
 
+  // The pieces and lines stay over the meter's backing: those under it are laid again on top,
+  // clipped to it at whole canvas pixels so the clip cuts no mark in half a pixel.
+  const coverMeter = (s: Surface, o = CORNER): void => {
+    s.save();
+    s.setTransform(1, 0, 0, 1, 0, 0);
+    const x0 = Math.floor(ex + k * METER_BOX.x0);
+    const y0 = Math.floor(ey + k * METER_BOX.y0);
+    s.beginPath();
+    s.rect(x0 - o.x, y0 - o.y, Math.ceil(ex + k * METER_BOX.x1) - x0, Math.ceil(ey + k * METER_BOX.y1) - y0);
+    s.clip();
+    toBoard(s, o);
+    paintRest(s, true);
+    s.restore();
+  };
+
   const resting: Piece[] = [];
   const moving: Piece[] = [];
   const held = view.setup?.held?.id;
@@ -173,6 +203,8 @@ export function drawFrame(
     (still ? resting : moving).push(piece);
   }
   const count = view.lines.length;
+  // The meter moves with its power and, at full power, bobs its label with the time.
+  const meterKey = view.power === undefined ? '' : `${view.power}|${view.power >= 1 ? view.now : ''}`;
   // Every j below is under count, the number of lines.
   const strokeLine = (s: Surface, j: number): void => {
     pencilStroke(
@@ -211,28 +243,20 @@ export function drawFrame(
     if (power !== undefined) {
       parts.push({
         name: 'meter',
-        // The meter moves with its power and, at full power, bobs its label with the time.
-        key: `${power}|${power >= 1 ? view.now : ''}`,
-        draw: drawMeter,
+        // With the stacked layers the level moves over the canvas, which keeps the meter's face.
+        key: stacked ? `face ${fontEpoch()}` : meterKey,
+        draw: (s) => {
+          if (!stacked) return drawMeter(s);
+          upright(s);
+          drawMeterFace(s, true);
+          toBoard(s);
+        },
       });
       parts.push({
         name: 'meter cover',
         // Only the board's own marks, which stay with the board.
         key: '',
-        draw: (s) => {
-          // The pieces and lines stay over the meter's backing: those under it are laid again on
-          // top, clipped to it at whole canvas pixels so the clip cuts no mark in half a pixel.
-          s.save();
-          s.setTransform(1, 0, 0, 1, 0, 0);
-          const x0 = Math.floor(ex + k * METER_BOX.x0);
-          const y0 = Math.floor(ey + k * METER_BOX.y0);
-          s.beginPath();
-          s.rect(x0, y0, Math.ceil(ex + k * METER_BOX.x1) - x0, Math.ceil(ey + k * METER_BOX.y1) - y0);
-          s.clip();
-          toBoard(s);
-          paintRest(s, true);
-          s.restore();
-        },
+        draw: (s) => coverMeter(s),
       });
     }
   }
@@ -255,19 +279,14 @@ export function drawFrame(
       },
     });
   }
-  if (aim) {
+  // With the stacked layers the whole aim lies on them: the fan on its own to pulse, its lines
+  // over it, so a finger that moves changes nothing on the canvas.
+  if (aim && !stacked) {
     parts.push({
       name: 'aim',
       draw: (s) => {
         if (!layers) return drawAim(s, aim, view.now);
-        const lines = aimLayers(aim).filter((layer) => layer !== 'fan');
-        if (stacked) {
-          // With the fan and the pencil on layers of their own nothing here changes while the
-          // finger holds still, so the canvas leaves these marks be: a picture of them would only
-          // cost one more frame that lays them anew each time the finger stops.
-          for (const layer of lines) drawAimLayer(s, aim, layer);
-          return;
-        }
+        const lines = aimLines(aim);
         const key = `${aim.from.x},${aim.from.y},${aim.finger.x},${aim.finger.y},${aim.angle},${aim.power}`;
         // The rubber and the dashed lines are the same drawing while the finger holds still, each
         // at its own alpha; the fan is one plain fill, as cheap to lay as a picture of it, and pulses.
@@ -335,43 +354,62 @@ export function drawFrame(
     };
   }
 
-  function showStacked({ rings, fan, pencil: pencilLayer }: StackedLayers): void {
+  function showStacked({ rings, meter, fan, aim: aimLayer, pencil: pencilLayer }: StackedLayers): void {
     const { width, height } = surface.canvas;
+    /** Shows a layer's marks, painted under the board's transform moved to the layer's pixels. */
+    const onBoardOf =
+      (paint: (s: LayerSurface) => void): LayerPainter =>
+      (s, o) => {
+        toBoard(s, o);
+        paint(s);
+      };
     if (view.launchZones) {
       const ringed = launchZonePieces(view);
-      let key = `${at}${view.power !== undefined}`;
+      const faded = view.power !== undefined;
+      let key = `${at}${faded}`;
       for (const p of ringed) key += `;${pieceKey(p)}`;
-      const paint = (s: LayerSurface): void => {
-        toBoard(s);
+      const paint: LayerPainter = (s, o) => {
+        toBoard(s, o);
         drawLaunchRings(s, view);
         // Rings under the meter show through its backing, as little as they would there.
-        if (view.power !== undefined) {
-          upright(s);
+        if (faded) {
+          upright(s, o);
           fadeUnderBacking(s);
         }
       };
       const box = boxOf(ringed.flatMap(launchRing), LAUNCH_RING_REACH);
       rings.show(key, width, height, launchZoneAlpha(view.now), paint, box);
     } else rings.hide();
+    if (view.power !== undefined) {
+      const power = view.power;
+      const paint: LayerPainter = (s, o) => {
+        upright(s, o);
+        drawMeterLevel(s, power, view.now);
+      };
+      const box = {
+        x0: ex + k * (METER_BOX.x0 - METER_REACH),
+        y0: ey + k * (METER_BOX.y0 - METER_REACH),
+        x1: ex + k * (METER_BOX.x1 + METER_REACH),
+        y1: ey + k * (METER_BOX.y1 + METER_REACH),
+      };
+      meter.show(`${at}${meterKey}|${fontEpoch()}`, width, height, 1, paint, box);
+    } else meter.hide();
     if (aim?.armed) {
       const key = `${at}${aim.from.x},${aim.from.y},${aim.angle},${aim.power}`;
-      fan.show(
-        key,
-        width,
-        height,
-        fanAlpha(view.now),
-        (s) => {
-          toBoard(s);
-          drawAimLayer(s, aim, 'fan');
-        },
-        boxOf(fanOutline(aim), 0),
-      );
+      const paint = onBoardOf((s) => drawAimLayer(s, aim, 'fan'));
+      fan.show(key, width, height, fanAlpha(view.now), paint, boxOf(fanOutline(aim), 0));
     } else fan.hide();
+    if (aim) {
+      const key = `${at}${aim.from.x},${aim.from.y},${aim.finger.x},${aim.finger.y},${aim.angle},${aim.power},${aim.armed}`;
+      const paint = onBoardOf((s) => {
+        for (const layer of aimLines(aim)) drawAimLayer(s, aim, layer);
+      });
+      // The rubber's ends and its ring round the finger, and the fan's far edge when armed.
+      const points = aim.armed ? [aim.finger, ...fanOutline(aim)] : [aim.from, aim.finger];
+      aimLayer.show(key, width, height, 1, paint, boxOf(points, AIM_REACH));
+    } else aimLayer.hide();
     if (pencil && pencilLayered) {
-      const paint = (s: LayerSurface): void => {
-        toBoard(s);
-        drawPencil(s, pencil, view.now);
-      };
+      const paint = onBoardOf((s) => drawPencil(s, pencil, view.now));
       pencilLayer.show(`${at}${pencilKey}`, width, height, 1, paint, boxOf(pencilOutline(pencil), 0));
     } else pencilLayer.hide();
   }

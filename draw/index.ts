@@ -29,7 +29,14 @@ export type { FrameView, Effect, ViewFit, LineDrawing, PencilPose, AimView, Setu
 export { POWER_METER, EFFECT_LIFE_MS, boardTransform, fitView, screenToBoard } from './view.ts';
 export { drawFrame, type FrameOptions } from './frame.ts';
 export { frameCacheBytes } from './layers.ts';
-export { stackedLayer, type LayerCanvas, type StackedLayer, type StackedLayers } from './stacked.ts';
+export {
+  STACKED_LAYERS,
+  stackLayers,
+  stackedLayer,
+  type LayerCanvas,
+  type StackedLayer,
+  type StackedLayers,
+} from './stacked.ts';
 export { needsFrame } from './motion.ts';
 export { loadHandFont } from './font.ts';
 export { drawLaunchZones, drawKeepOut, drawSetupOutlines, drawAim } from './overlays.ts';

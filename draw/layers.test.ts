@@ -144,7 +144,7 @@ describe('frame pictures', () => {
   });
 });
 
-/** Three layer stand-ins over a page canvas, each recording what is painted on it. */
+/** The layer stand-ins over a page canvas, each recording what is painted on it. */
 function stackedOver() {
   const make = () => {
     const surface = Object.assign(recordingSurface(0, 0), {
@@ -158,15 +158,28 @@ function stackedOver() {
       surface.rects.push(`${surface.globalCompositeOperation} ${surface.globalAlpha}`);
       fillRect(...at);
     };
-    const canvas = { width: 0, height: 0, style: { opacity: '' }, getContext: () => surface };
+    const canvas = {
+      width: 0,
+      height: 0,
+      style: { opacity: '', transform: '', transformOrigin: '' },
+      getContext: () => surface,
+    };
     return { canvas, surface, layer: stackedLayer(canvas)! };
   };
   const rings = make();
+  const meter = make();
   const fan = make();
+  const aim = make();
   const pencil = make();
-  const layers: StackedLayers = { rings: rings.layer, fan: fan.layer, pencil: pencil.layer };
-  const opacities = () => [rings, fan, pencil].map((l) => l.canvas.style.opacity);
-  return { rings, fan, pencil, layers, opacities };
+  const layers: StackedLayers = {
+    rings: rings.layer,
+    meter: meter.layer,
+    fan: fan.layer,
+    aim: aim.layer,
+    pencil: pencil.layer,
+  };
+  const opacities = () => [rings, meter, fan, aim, pencil].map((l) => l.canvas.style.opacity);
+  return { rings, meter, fan, aim, pencil, layers, opacities };
 }
 
 describe('frame layers stacked over the canvas', () => {
@@ -179,12 +192,15 @@ describe('frame layers stacked over the canvas', () => {
     s.calls.filter(
       (c) => c.op === 'fill' && c.state.fillStyle === PALETTE.graphite && c.paths[0]?.length === 15,
     );
+  // The meter's hatch: one path of many strokes; its figure: the power in hundredths.
+  const hatches = (s: RecordingSurface) => s.calls.filter((c) => c.op === 'stroke' && c.paths.length > 20);
+  const figures = (s: RecordingSurface) => s.calls.filter((c) => c.op === 'fillText' && c.text === '40');
   const barrels = (s: RecordingSurface) =>
     s.calls.filter((c) => c.op === 'fillRect' && c.state.fillStyle === PALETTE.barrel);
 
-  it('take the rings, the fan and the pencil off the canvas, each shown at its pulse', () => {
+  it('take the rings, the meter level, the aim and the pencil off the canvas, the pulses shown at theirs', () => {
     const { page, laid } = pageSurface(1080, 1920);
-    const { rings, fan, pencil: pen, layers, opacities } = stackedOver();
+    const { rings, meter, fan, aim: lines, pencil: pen, layers, opacities } = stackedOver();
     const shown: string[][] = [];
     const times = [1000, 1016, 1032, 1048];
     const touched: number[] = [];
@@ -196,17 +212,27 @@ describe('frame layers stacked over the canvas', () => {
     }
     // Once the board is in, frames that only pulse and tremble leave the canvas alone.
     expect(touched.slice(1)).toEqual([0, 0, 0]);
-    expect(shown).toEqual(times.map((now) => [round(launchZoneAlpha(now)), round(fanAlpha(now)), '1']));
+    expect(shown).toEqual(
+      times.map((now) => [round(launchZoneAlpha(now)), '1', round(fanAlpha(now)), '1', '1']),
+    );
     expect([dashed(page, '6,10'), fanFills(page), barrels(page)]).toEqual([[], [], []]);
+    // The aim's edges and middle, its rubber, and the meter's hatch and figure: none on the canvas.
+    const aimLines = (s: RecordingSurface) => [dashed(s, '10,12'), dashed(s, '2,14'), hatches(s), figures(s)];
+    expect(aimLines(page)).toEqual([[], [], [], []]);
+    expect(aimLines(lines.surface).map((c) => c.length)).toEqual([2, 1, 0, 0]);
+    expect(aimLines(meter.surface).map((c) => c.length)).toEqual([0, 0, 1, 1]);
+    // The meter's face holds still and stays on the canvas.
+    expect(page.calls.filter((c) => c.op === 'fillText' && c.text === 'power')).toHaveLength(1);
     // The rings and the fan hold still: painted once, at full ink. The pressed pencil trembles.
     expect(dashed(rings.surface, '6,10').length).toBeGreaterThan(0);
     expect(new Set(dashed(rings.surface, '6,10').map((c) => c.state.globalAlpha))).toEqual(new Set([1]));
     expect(fanFills(fan.surface).map((c) => c.state.globalAlpha)).toEqual([1]);
     expect(barrels(pen.surface)).toHaveLength(times.length);
-    // Every layer the size of the canvas.
-    expect([rings, fan, pen].map((l) => [l.canvas.width, l.canvas.height])).toEqual(
-      Array(3).fill([1080, 1920]),
-    );
+    // Each layer holds only about its marks, in whole steps of pixels.
+    for (const l of [rings, meter, fan, lines, pen]) {
+      expect(l.canvas.width * l.canvas.height).toBeLessThan((1080 * 1920) / 2);
+      expect([l.canvas.width % 64, l.canvas.height % 64]).toEqual([0, 0]);
+    }
   });
 
   it('keep the pencil on the canvas while a line is drawn with no aim or rings to spare', () => {
@@ -221,7 +247,7 @@ describe('frame layers stacked over the canvas', () => {
     };
     drawFrame(page, fit, 3, view({ now: 1000, drawing, pencil }), { stacked: layers });
     expect([barrels(page).length, barrels(pen.surface).length]).toEqual([1, 0]);
-    expect(opacities()).toEqual(['0', '0', '0']);
+    expect(opacities()).toEqual(['0', '0', '0', '0', '0']);
   });
 
   it.each([
@@ -240,7 +266,7 @@ describe('frame layers stacked over the canvas', () => {
     const busy = view({ now: 1000, launchZones: true, power: 0.4, aim, pencil });
     drawFrame(page, fit, 3, busy, { stacked: layers });
     drawFrame(page, fit, 3, busy, { caches: false, stacked: layers });
-    expect(opacities()).toEqual(['0', '0', '0']);
+    expect(opacities()).toEqual(['0', '0', '0', '0', '0']);
     // The frame without the caches lays them all on the canvas itself.
     expect([fanFills(page).length, barrels(page).length]).toEqual([1, 1]);
     expect(dashed(page, '6,10').length).toBeGreaterThan(0);

@@ -42,9 +42,20 @@ export function fadeUnderBacking(surface: Surface & { globalCompositeOperation: 
   surface.restore();
 }
 
+/**
+ * The meter as one drawing: its face, then its level, then its words. On the stacked layers the
+ * face and the word "power" stay on the board's canvas while the level and its figure move over
+ * it; all but the backing are graphite, which looks the same laid in either order.
+ */
 export function drawPowerMeter(surface: Surface, power: number, now: number): void {
+  drawMeterFace(surface);
+  drawMeterLevel(surface, power);
+  meterWords(surface, power, now, 'both');
+}
+
+/** The part of the meter that holds still: its backing, frame, ticks, the least power's mark and the word "power". */
+export function drawMeterFace(surface: Surface, words = false): void {
   const { x, y, width: w, height: h } = POWER_METER;
-  const s = meterLevel(power);
   const bottom = y + h;
 
   surface.save();
@@ -75,7 +86,14 @@ export function drawPowerMeter(surface: Surface, power: number, now: number): vo
     { x: x + w + 4, y: ymin },
   ];
   pencilStroke(surface, wobblyPath(minMark, 77, 0.8, 8), 1.4, 0.4);
+  if (words) meterWords(surface, 0, 0, 'word');
+}
 
+/** The part that moves with the power: the hatched fill up to the level, the level's line and its figure. */
+export function drawMeterLevel(surface: Surface, power: number, now?: number): void {
+  const { x, y, width: w, height: h } = POWER_METER;
+  const s = meterLevel(power);
+  const bottom = y + h;
   if (s > 0) {
     const top = bottom - h * s;
     surface.save();
@@ -100,17 +118,27 @@ export function drawPowerMeter(surface: Surface, power: number, now: number): vo
     ];
     pencilStroke(surface, wobblyPath(level, 99, 0.8, 8), 3, 0.9);
   }
+  if (now !== undefined) meterWords(surface, power, now, 'figure');
+}
 
+/** The figure over the meter, the word under it, or both. */
+function meterWords(surface: Surface, power: number, now: number, which: 'both' | 'figure' | 'word'): void {
+  const { x, y, width: w, height: h } = POWER_METER;
+  const bottom = y + h;
   surface.save();
   surface.fillStyle = PALETTE.graphite;
   surface.globalAlpha = 0.85;
   surface.textAlign = 'center';
   surface.textBaseline = 'middle';
-  surface.font = `bold 26px ${HAND_FONT}`;
-  const label = powerLabel(s);
-  const bob = label === MAX_LABEL ? 1.5 * Math.sin(now / 60) : 0;
-  surface.fillText(label, x + w / 2, y - 22 + bob);
-  surface.font = `22px ${HAND_FONT}`;
-  surface.fillText(POWER_LABEL, x + w / 2, bottom + 22);
+  if (which !== 'word') {
+    surface.font = `bold 26px ${HAND_FONT}`;
+    const label = powerLabel(meterLevel(power));
+    const bob = label === MAX_LABEL ? 1.5 * Math.sin(now / 60) : 0;
+    surface.fillText(label, x + w / 2, y - 22 + bob);
+  }
+  if (which !== 'figure') {
+    surface.font = `22px ${HAND_FONT}`;
+    surface.fillText(POWER_LABEL, x + w / 2, bottom + 22);
+  }
   surface.restore();
 }

@@ -32,7 +32,8 @@ import {
   shotEffects,
   loadHandFont,
   partialPath,
-  stackedLayer,
+  STACKED_LAYERS,
+  stackLayers,
   type AimView,
   type Effect,
   type FrameView,
@@ -304,15 +305,17 @@ function compareCaches(
 
 /** Three canvases laid over the board's, as the match screen lays them. */
 function stackOver(canvas: HTMLCanvasElement): StackedLayers {
-  const [rings, fan, pencil] = ['rings', 'fan', 'pencil'].map((name) => {
-    const layer = document.createElement('canvas');
-    layer.className = `layer layer-${name}`;
-    layer.setAttribute('aria-hidden', 'true');
-    canvas.parentElement?.append(layer);
-    return stackedLayer(layer);
-  });
-  if (!rings || !fan || !pencil) throw new Error('this browser gives no 2D canvas');
-  return { rings, fan, pencil };
+  const layers = stackLayers(
+    STACKED_LAYERS.map((name) => {
+      const layer = document.createElement('canvas');
+      layer.className = `layer layer-${name}`;
+      layer.setAttribute('aria-hidden', 'true');
+      canvas.parentElement?.append(layer);
+      return layer;
+    }),
+  );
+  if (!layers) throw new Error('this browser gives no 2D canvas');
+  return layers;
 }
 
 function showError(message: string): void {

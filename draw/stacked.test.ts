@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingSurface } from '../testkit/recording.ts';
+import type { Box } from './pencil.ts';
 import { stackedLayer, type LayerSurface } from './stacked.ts';
 
 /** A canvas stand-in for a layer: its surface records the marks, and every clear is kept. */
@@ -13,7 +14,7 @@ function layerCanvas() {
   const canvas = {
     width: 0,
     height: 0,
-    style: { opacity: '' },
+    style: { opacity: '', transform: '', transformOrigin: '' },
     getContext: () => surface,
     addEventListener: (_type: 'contextrestored', listener: () => void) => void listeners.push(listener),
   };
@@ -53,18 +54,39 @@ describe('a stacked layer', () => {
     expect(painted()).toBe(2);
   });
 
-  it('clears only where the last marks lay, and all of it when it does not know where they lay', () => {
-    const { cleared, layer, paint } = layerCanvas();
-    layer.show('a', 100, 50, 1, paint, { x0: 10.5, y0: -4, x1: 30.2, y1: 30 });
-    layer.show('b', 100, 50, 1, paint, { x0: 60, y0: 20, x1: 140, y1: 49.5 });
-    layer.show('c', 100, 50, 1, paint);
-    layer.show('d', 100, 50, 1, paint);
+  it('holds only about its box, laid over its place, and clears only where the last marks lay', () => {
+    const { canvas, cleared, layer } = layerCanvas();
+    const seen: string[] = [];
+    const show = (key: string, box?: Box) => {
+      layer.show(key, 400, 300, 1, (_s, o) => void seen.push(`${o.x},${o.y}`), box);
+      return [canvas.width, canvas.height, canvas.style.transform];
+    };
+    const placed = [
+      show('a', { x0: 10.5, y0: -4, x1: 30.2, y1: 30 }),
+      // Larger than the layer holds: a new canvas, clear already.
+      show('b', { x0: 60, y0: 20, x1: 140, y1: 49.5 }),
+      // By the frame's corner: the layer's pixels stay inside the frame's canvas.
+      show('c', { x0: 330, y0: 280, x1: 390, y1: 299 }),
+      // No box: the layer is the frame's canvas.
+      show('d'),
+      show('e'),
+    ];
+    // The canvas's box, shrunk to the layer's pixels from their corner.
+    const at = (x: number, y: number, w: number, h: number) =>
+      `translate(${(100 * x) / 400}%, ${(100 * y) / 300}%) scale(${w / 400}, ${h / 300})`;
+    expect(placed).toEqual([
+      [64, 64, at(10, 0, 64, 64)],
+      [128, 64, at(60, 20, 128, 64)],
+      [128, 64, at(272, 236, 128, 64)],
+      [400, 300, ''],
+      [400, 300, ''],
+    ]);
+    expect(canvas.style.transformOrigin).toBe('0 0');
+    expect(seen).toEqual(['10,0', '60,20', '272,236', '0,0', '0,0']);
+    // In the layer's own pixels: the marks of b, then all of it where d's marks could be anywhere.
     expect(cleared).toEqual([
-      // A canvas just given its size is clear.
-      [0, 0, 0, 0],
-      [10, 0, 21, 30],
-      [60, 20, 40, 30],
-      [0, 0, 100, 50],
+      [0, 0, 80, 30],
+      [0, 0, 400, 300],
     ]);
   });
 
@@ -101,7 +123,12 @@ describe('a stacked layer', () => {
   });
 
   it('is none on a canvas that gives no 2D context', () => {
-    const canvas = { width: 0, height: 0, style: { opacity: '' }, getContext: () => null };
+    const canvas = {
+      width: 0,
+      height: 0,
+      style: { opacity: '', transform: '', transformOrigin: '' },
+      getContext: () => null,
+    };
     expect(stackedLayer(canvas)).toBeUndefined();
   });
 });

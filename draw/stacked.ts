@@ -20,91 +20,168 @@ export type LayerSurface = Surface & {
 export interface LayerCanvas {
   width: number;
   height: number;
-  readonly style: { opacity: string };
+  readonly style: { opacity: string; transform: string; transformOrigin: string };
   getContext(kind: '2d'): unknown;
   addEventListener?(type: 'contextrestored', listener: () => void): void;
 }
 
+/**
+ * Paints a layer's marks. The layer's pixels start at `origin` of the frame's canvas (canvas
+ * pixels, whole), so the painter moves every transform it sets by minus that.
+ */
+export type LayerPainter = (s: LayerSurface, origin: { readonly x: number; readonly y: number }) => void;
+
 export interface StackedLayer {
   /**
-   * Shows the marks `paint` draws for `key` at this opacity, on a canvas of this size: painted
-   * first when the layer holds anything else. `paint` starts from the identity transform at full
-   * ink on a clear canvas, and keeps inside `box` (canvas pixels) when one is given.
+   * Shows the marks `paint` draws for `key` at this opacity, over a frame's canvas of this size:
+   * painted first when the layer holds anything else. `paint` starts from the identity transform
+   * at full ink on a clear canvas. Given a `box` (the frame's canvas pixels) the marks keep inside
+   * it, and the layer holds only about that box, laid over its place on the frame's canvas.
    */
-  show(
-    key: string,
-    width: number,
-    height: number,
-    opacity: number,
-    paint: (s: LayerSurface) => void,
-    box?: Box,
-  ): void;
+  show(key: string, width: number, height: number, opacity: number, paint: LayerPainter, box?: Box): void;
   /** Hides the layer; a layer hidden a while gives its pixels back. */
   hide(): void;
   /** Bytes of pixels the layer holds (4 per pixel). */
   bytes(): number;
 }
 
-/** From the bottom up: the rings and the fan each pulse at an alpha of their own; the pencil lies over all. */
+/**
+ * From the bottom up: the rings and the fan each pulse at an alpha of their own; the meter and the
+ * aim's lines move with the finger; the pencil lies over all.
+ */
 export interface StackedLayers {
   readonly rings: StackedLayer;
+  readonly meter: StackedLayer;
   readonly fan: StackedLayer;
+  readonly aim: StackedLayer;
   readonly pencil: StackedLayer;
 }
+
+/** The layers' names, from the bottom up, as the page stacks their canvases. */
+export const STACKED_LAYERS = [
+  'rings',
+  'meter',
+  'fan',
+  'aim',
+  'pencil',
+] as const satisfies readonly (keyof StackedLayers)[];
 
 /** Frames a layer stays hidden before it gives its pixels back: the aim disarms and arms again often. */
 const KEEP_HIDDEN_FRAMES = 120;
 
+/**
+ * A boxed layer's pixels come in steps of this many, so that a box that moves and grows a little
+ * each frame (the fan, following the finger) keeps its canvas and only repaints.
+ */
+const BOX_STEP = 64;
+
 function isLayerSurface(s: unknown): s is LayerSurface {
   return typeof s === 'object' && s !== null && 'clearRect' in s && 'setTransform' in s;
 }
+
+/** The box on whole pixels, inside a canvas of this size; at least a pixel wide and high. */
+function wholeBox(box: Box, width: number, height: number): Box {
+  // No marks at all (no points to bound) hold a pixel's place.
+  if (![box.x0, box.y0, box.x1, box.y1].every(Number.isFinite)) return { x0: 0, y0: 0, x1: 1, y1: 1 };
+  const x0 = Math.min(Math.max(0, Math.floor(box.x0)), width - 1);
+  const y0 = Math.min(Math.max(0, Math.floor(box.y0)), height - 1);
+  return {
+    x0,
+    y0,
+    x1: Math.max(x0 + 1, Math.min(width, Math.ceil(box.x1))),
+    y1: Math.max(y0 + 1, Math.min(height, Math.ceil(box.y1))),
+  };
+}
+
+/** How many pixels a boxed layer keeps for a span: whole steps, never more than the frame's canvas. */
+const stepped = (span: number, most: number): number => Math.min(most, Math.ceil(span / BOX_STEP) * BOX_STEP);
 
 /** A layer on the canvas, or undefined when it gives no 2D context. */
 export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
   const surface = canvas.getContext('2d');
   if (!isLayerSurface(surface)) return undefined;
   let key: string | undefined;
-  // Where the marks on the layer lie: all of it is cleared but for this.
+  // Where the marks on the layer lie, in the layer's own pixels: all of it is cleared but for this.
   let inked: Box | undefined;
+  // Where the layer's pixels lie on the frame's canvas, and how large that canvas is.
+  let origin = { x: 0, y: 0 };
+  let frame = '';
   let shown = '';
   let hidden = 0;
-  // A context lost and given back is blank.
-  canvas.addEventListener?.('contextrestored', () => {
+  let placed = '';
+  const blank = (): void => {
     key = undefined;
     inked = { x0: 0, y0: 0, x1: 0, y1: 0 };
-  });
+  };
+  // A context lost and given back is blank.
+  canvas.addEventListener?.('contextrestored', blank);
   const opacity = (value: string): void => {
     if (shown === value) return;
     shown = value;
     canvas.style.opacity = value;
   };
+  canvas.style.transformOrigin = '0 0';
+  /** Gives the layer this many pixels, clear, unless it has them already. */
+  const size = (w: number, h: number): void => {
+    if (canvas.width === w && canvas.height === h) return;
+    canvas.width = w;
+    canvas.height = h;
+    blank();
+  };
+  /**
+   * Lays the layer's pixels over the frame's canvas from `at`, each on the canvas pixel it stands
+   * for. The layer's box is the canvas's, shrunk by a transform: a box of its own would be laid out
+   * in the page's whole fractions of a pixel and come out a hair apart from the canvas's pixels.
+   */
+  const place = (at: { x: number; y: number }, width: number, height: number): void => {
+    origin = at;
+    const w = canvas.width;
+    const h = canvas.height;
+    const want =
+      w === width && h === height && at.x === 0 && at.y === 0
+        ? ''
+        : `translate(${(100 * at.x) / width}%, ${(100 * at.y) / height}%) scale(${w / width}, ${h / height})`;
+    if (placed === want) return;
+    placed = want;
+    canvas.style.transform = want;
+  };
   opacity('0');
   return {
     show(want, width, height, alpha, paint, box) {
       hidden = 0;
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
+      if (frame !== `${width}x${height}`) {
+        frame = `${width}x${height}`;
         key = undefined;
-        inked = { x0: 0, y0: 0, x1: 0, y1: 0 };
       }
       if (key !== want) {
+        const on = box && wholeBox(box, width, height);
+        if (on) {
+          const w = on.x1 - on.x0;
+          const h = on.y1 - on.y0;
+          // A canvas far larger than the marks would cost the page more than a new one.
+          const roomy =
+            canvas.width >= w &&
+            canvas.height >= h &&
+            canvas.width * canvas.height <= 4 * stepped(w, width) * stepped(h, height);
+          if (!roomy) size(stepped(w, width), stepped(h, height));
+        } else size(width, height);
         surface.setTransform(1, 0, 0, 1, 0, 0);
         surface.globalAlpha = 1;
         surface.globalCompositeOperation = 'source-over';
         // Clearing pixels costs as much as filling them: only those that hold marks.
-        const was = inked ?? { x0: 0, y0: 0, x1: width, y1: height };
-        surface.clearRect(was.x0, was.y0, was.x1 - was.x0, was.y1 - was.y0);
+        const was = inked ?? { x0: 0, y0: 0, x1: canvas.width, y1: canvas.height };
+        if (was.x1 > was.x0 && was.y1 > was.y0)
+          surface.clearRect(was.x0, was.y0, was.x1 - was.x0, was.y1 - was.y0);
+        // The layer's pixels from the box's corner, kept inside the frame's canvas.
+        const at = on
+          ? { x: Math.min(on.x0, width - canvas.width), y: Math.min(on.y0, height - canvas.height) }
+          : { x: 0, y: 0 };
+        place(at, width, height);
         surface.save();
-        paint(surface);
+        paint(surface, origin);
         surface.restore();
         key = want;
-        inked = box && {
-          x0: Math.max(0, Math.floor(box.x0)),
-          y0: Math.max(0, Math.floor(box.y0)),
-          x1: Math.min(width, Math.ceil(box.x1)),
-          y1: Math.min(height, Math.ceil(box.y1)),
-        };
+        inked = on && { x0: on.x0 - at.x, y0: on.y0 - at.y, x1: on.x1 - at.x, y1: on.y1 - at.y };
       }
       // The compositor keeps 256 steps of opacity: finer figures would only churn the style.
       opacity(String(Math.round(Math.min(Math.max(alpha, 0), 1) * 1000) / 1000));
@@ -114,10 +191,18 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
       if (++hidden > KEEP_HIDDEN_FRAMES && canvas.width > 0) {
         canvas.width = 0;
         canvas.height = 0;
-        key = undefined;
-        inked = { x0: 0, y0: 0, x1: 0, y1: 0 };
+        blank();
       }
     },
     bytes: () => canvas.width * canvas.height * 4,
   };
+}
+
+/** A layer on each canvas, given from the bottom up as STACKED_LAYERS names them; none unless every one draws. */
+export function stackLayers(canvases: readonly LayerCanvas[]): StackedLayers | undefined {
+  const layers = canvases.map((c) => stackedLayer(c));
+  const [rings, meter, fan, aim, pencil] = layers;
+  if (layers.length !== STACKED_LAYERS.length || !rings || !meter || !fan || !aim || !pencil)
+    return undefined;
+  return { rings, meter, fan, aim, pencil };
 }

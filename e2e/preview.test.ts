@@ -178,18 +178,27 @@ describe.skipIf(!browserAvailable())('board preview', () => {
       { width: 1280, height: 720 },
       1,
     ],
+    [
+      'the player aiming on a phone',
+      'seed=5&lines=6&aim=1&power=0.9&pencil=1&now=1234',
+      { width: 412, height: 732 },
+      3,
+    ],
   ])('shows %s on stacked canvases as on one', async (_name, query, size, ratio) => {
     const one = await shown(query, size, ratio);
     const stacked = await shown(`${query}&stacked=1`, size, ratio);
-    // Rings, fan, pencil: a pulse's layer shown faint, the pencil's whole, a layer with nothing on it not at all.
+    // Rings, meter, fan, aim, pencil: a pulse's layer shown faint, the others whole, a layer with
+    // nothing on it not at all.
     const faint = (on: boolean) => (on ? expect.toSatisfy((o: number) => o > 0 && o < 0.6) : 0);
     expect(stacked.opacities).toEqual([
       faint(query.includes('zones=1')),
+      query.includes('power=') ? 1 : 0,
       faint(query.includes('aim=1')),
+      query.includes('aim=1') ? 1 : 0,
       query.includes('pencil=1') ? 1 : 0,
     ]);
     const page = await served.browser.newPage();
-    const { largest, share } = await page.evaluate(
+    const { largest, share, beyond } = await page.evaluate(
       async ([first, second]) => {
         const pixels = async (png: string) => {
           const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
@@ -199,22 +208,27 @@ describe.skipIf(!browserAvailable())('board preview', () => {
           return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
         };
         const [p, q] = [await pixels(first), await pixels(second)];
-        if (p.length !== q.length) return { largest: 255, share: 1 };
+        if (p.length !== q.length) return { largest: 255, share: 1, beyond: p.length };
         let most = 0;
         let differing = 0;
+        let far = 0;
         for (let i = 0; i < p.length; i += 4) {
           const d = Math.max(...[0, 1, 2].map((k) => Math.abs(p[i + k]! - q[i + k]!)));
           if (d > 1) differing++;
+          if (d > 6) far++;
           most = Math.max(most, d);
         }
-        return { largest: most, share: differing / (p.length / 4) };
+        return { largest: most, share: differing / (p.length / 4), beyond: far };
       },
       [one.shot, stacked.shot] as const,
     );
     await page.close();
     // The compositor's blend rounds apart from the canvas's: a step over the whole fan, a few
-    // steps at most on the edges of the marks.
-    expect(largest).toBeLessThanOrEqual(6);
+    // steps at most on the edges of the marks. A layer that holds only its marks' box draws them
+    // moved by whole pixels, and the rasteriser's sixteenths of a pixel may then fall apart at a
+    // rare dot's edge: a sixteenth of ink there, on a few pixels of the screen.
+    expect(largest).toBeLessThanOrEqual(16);
+    expect(beyond).toBeLessThanOrEqual(8);
     expect(share).toBeLessThan(0.005);
   });
 

@@ -1,5 +1,6 @@
 // The screen's markup and the elements the rest of the screen reaches for. Only fixed texts go into
 // the markup; every text that varies is set later through textContent.
+import { STACKED_LAYERS } from '../draw/index.ts';
 import { findElement } from '../platform/index.ts';
 import { KEY_HINTS } from './keys.ts';
 
@@ -10,8 +11,8 @@ export interface MatchElements {
   readonly score: HTMLElement;
   readonly board: HTMLElement;
   readonly canvas: HTMLCanvasElement;
-  /** Stacked over the canvas, from the bottom up, for the launch rings, the aim's fan and the pencil. */
-  readonly layerCanvases: readonly [HTMLCanvasElement, HTMLCanvasElement, HTMLCanvasElement];
+  /** Stacked over the canvas, from the bottom up: the launch rings, the meter, the aim's fan and lines, the pencil. */
+  readonly layerCanvases: readonly HTMLCanvasElement[];
   readonly hint: HTMLElement;
   readonly setupBar: HTMLElement;
   readonly result: HTMLElement;
@@ -46,9 +47,7 @@ const MARKUP = `
 </header>
 <div class="board">
   <canvas role="application" aria-label="Battlefield" aria-describedby="keys-setup" tabindex="0"></canvas>
-  <canvas class="layer layer-rings" aria-hidden="true"></canvas>
-  <canvas class="layer layer-fan" aria-hidden="true"></canvas>
-  <canvas class="layer layer-pencil" aria-hidden="true"></canvas>
+${STACKED_LAYERS.map((name) => `  <canvas class="layer layer-${name}" aria-hidden="true"></canvas>`).join('\n')}
 </div>
 <p class="hint" role="status" aria-live="polite"></p>
 <div class="setup" role="group" aria-label="Setup" hidden>
@@ -105,11 +104,7 @@ export function buildElements(container: HTMLElement, rematch: boolean): MatchEl
     score: find(root, '.score', HTMLElement),
     board: find(root, '.board', HTMLElement),
     canvas: find(root, 'canvas[role="application"]', HTMLCanvasElement),
-    layerCanvases: [
-      find(root, '.layer-rings', HTMLCanvasElement),
-      find(root, '.layer-fan', HTMLCanvasElement),
-      find(root, '.layer-pencil', HTMLCanvasElement),
-    ],
+    layerCanvases: STACKED_LAYERS.map((name) => find(root, `.layer-${name}`, HTMLCanvasElement)),
     hint: find(root, '.hint', HTMLElement),
     setupBar: find(root, '.setup', HTMLElement),
     result: find(root, '.result', HTMLElement),

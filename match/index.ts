@@ -1,7 +1,7 @@
 // The match screen: one match on screen, from setup to result and rematch, against any opponent.
-import { fitView, loadHandFont, stackedLayer, type StackedLayers } from '../draw/index.ts';
+import { fitView, loadHandFont, stackLayers } from '../draw/index.ts';
 import { newGame } from '../rules/index.ts';
-import { buildElements, type MatchElements } from './elements.ts';
+import { buildElements } from './elements.ts';
 import { change } from './change.ts';
 import { beginMatch } from './flow.ts';
 import { destroy, notice, sync } from './handle.ts';
@@ -33,18 +33,12 @@ export { RECORDS_KEY, keepRecord, recordCode, storedRecords } from './records.ts
 export { headUpTexts } from './hud.ts';
 export { DECIDING_SHOT_PAUSE_MS, SHOT_PAUSE_MS } from './flow.ts';
 
-/** The layers stacked over the canvas, or none unless every one of them draws. */
-function stackedLayers(canvases: MatchElements['layerCanvases']): StackedLayers | undefined {
-  const [rings, fan, pencil] = canvases.map((c) => stackedLayer(c));
-  return rings && fan && pencil ? { rings, fan, pencil } : undefined;
-}
-
 export function startMatch(container: HTMLElement, options: MatchOptions): MatchHandle {
   const els = buildElements(container, options.opponent.rematch !== undefined);
   const s: MatchScreen = {
     options,
     els,
-    stacked: stackedLayers(els.layerCanvases),
+    stacked: stackLayers(els.layerCanvases),
     player: options.you ?? 0,
     state: newGame(0),
     lines: [],
