@@ -77,6 +77,10 @@ const AIM_REACH = 12;
 /** The aim's lines, without the fan they edge. */
 const aimLines = (aim: AimView): AimLayer[] => aimLayers(aim).filter((layer) => layer !== 'fan');
 
+/** What the aim's lines are drawn from: the same drawing while the finger holds still. */
+const aimLinesKey = (aim: AimView): string =>
+  `${aim.from.x},${aim.from.y},${aim.finger.x},${aim.finger.y},${aim.angle},${aim.power},${aim.armed}`;
+
 /** Where a layer's pixels start on the canvas; the canvas itself starts at its corner. */
 type Origin = { readonly x: number; readonly y: number };
 const CORNER: Origin = { x: 0, y: 0 };
@@ -287,7 +291,7 @@ export function drawFrame(
       draw: (s) => {
         if (!layers) return drawAim(s, aim, view.now);
         const lines = aimLines(aim);
-        const key = `${aim.from.x},${aim.from.y},${aim.finger.x},${aim.finger.y},${aim.angle},${aim.power}`;
+        const key = aimLinesKey(aim);
         // The rubber and the dashed lines are the same drawing while the finger holds still, each
         // at its own alpha; the fan is one plain fill, as cheap to lay as a picture of it, and pulses.
         layers.marks(s, 'aim', key, onBoard, 1, (p) => {
@@ -341,7 +345,6 @@ export function drawFrame(
 
   /** The box of canvas pixels that board points lie in, `reach` board units and two pixels about them. */
   function boxOf(points: readonly Point[], reach: number): Box {
-    const [a, b, c, d, e, f] = onBoard;
     const { x0, y0, x1, y1 } = boundingBox(points);
     const xs = [a * x0 + c * y0 + e, a * x1 + c * y1 + e];
     const ys = [b * x0 + d * y0 + f, b * x1 + d * y1 + f];
@@ -400,7 +403,7 @@ export function drawFrame(
       fan.show(key, width, height, fanAlpha(view.now), paint, boxOf(fanOutline(aim), 0));
     } else fan.hide();
     if (aim) {
-      const key = `${at}${aim.from.x},${aim.from.y},${aim.finger.x},${aim.finger.y},${aim.angle},${aim.power},${aim.armed}`;
+      const key = `${at}${aimLinesKey(aim)}`;
       const paint = onBoardOf((s) => {
         for (const layer of aimLines(aim)) drawAimLayer(s, aim, layer);
       });

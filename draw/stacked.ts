@@ -103,8 +103,7 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
   let key: string | undefined;
   // Where the marks on the layer lie, in the layer's own pixels: all of it is cleared but for this.
   let inked: Box | undefined;
-  // Where the layer's pixels lie on the frame's canvas, and how large that canvas is.
-  let origin = { x: 0, y: 0 };
+  // How large the frame's canvas is.
   let frame = '';
   let shown = '';
   let hidden = 0;
@@ -134,7 +133,6 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
    * in the page's whole fractions of a pixel and come out a hair apart from the canvas's pixels.
    */
   const place = (at: { x: number; y: number }, width: number, height: number): void => {
-    origin = at;
     const w = canvas.width;
     const h = canvas.height;
     const want =
@@ -178,7 +176,7 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
           : { x: 0, y: 0 };
         place(at, width, height);
         surface.save();
-        paint(surface, origin);
+        paint(surface, at);
         surface.restore();
         key = want;
         inked = on && { x0: on.x0 - at.x, y0: on.y0 - at.y, x1: on.x1 - at.x, y1: on.y1 - at.y };
