@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { SERVER_NODE_FLAGS } from './config.ts';
+import { SERVER_LAUNCHER, SERVER_NODE_FLAGS } from './config.ts';
 import { settingsFromEnv } from './index.ts';
 
 describe('settings for several processes', () => {
@@ -40,12 +40,15 @@ describe('settings for several processes', () => {
 });
 
 describe("the server's Node flags", () => {
-  it.each(['server', 'start'])('npm run %s starts Node with them, as the load test does', async (script) => {
-    const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
-      scripts: Record<string, string>;
-    };
-    const node = pkg.scripts[script]?.split('&&').at(-1)?.trim().split(/\s+/) ?? [];
-    expect(node[0]).toBe('node');
-    for (const flag of SERVER_NODE_FLAGS) expect(node).toContain(flag);
-  });
+  it.each(['server', 'start'])(
+    'npm run %s starts Node with them through the launcher, as the load test does',
+    async (script) => {
+      const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
+        scripts: Record<string, string>;
+      };
+      const words = pkg.scripts[script]?.split('&&').at(-1)?.trim().split(/\s+/) ?? [];
+      expect(words.slice(0, 3)).toEqual(['sh', SERVER_LAUNCHER, 'node']);
+      for (const flag of SERVER_NODE_FLAGS) expect(words).toContain(flag);
+    },
+  );
 });

@@ -71,6 +71,9 @@ function defaultMachine(): string {
  */
 export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64', '--min-semi-space-size=64'];
 
+/** What `npm run server` and `npm start` start Node through: it picks the allocator (SERVER_MALLOC). */
+export const SERVER_LAUNCHER = 'server/malloc.sh';
+
 export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
   host: '127.0.0.1',

@@ -20,6 +20,7 @@ import { attachSockets, MAX_MESSAGE_BYTES } from './sockets.ts';
 import { limitNotices } from './notices.ts';
 import { memoryStore } from './store.ts';
 import { routeLookup } from './lookup.ts';
+import { processAllocator } from './allocator.ts';
 import { encodeRoute, ROUTE_PARAM } from '../wire/index.ts';
 import type { WorkerLink } from './workers.ts';
 
@@ -221,7 +222,14 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${hostForUrl}:${port}/`;
   const wsUrl = `ws://${hostForUrl}:${port}${endpoint}`;
-  log('listening', { host: settings.host, port, url, ws: wsUrl, trustProxy: settings.trustProxy });
+  log('listening', {
+    host: settings.host,
+    port,
+    url,
+    ws: wsUrl,
+    trustProxy: settings.trustProxy,
+    malloc: processAllocator(),
+  });
   const fileWarning = openFileWarning(settings.maxConnections, processLimits());
   if (fileWarning) log('warning', fileWarning);
 

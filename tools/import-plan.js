@@ -79,8 +79,9 @@ export const PLAN = {
   },
   dev: {
     may: 'any',
-    // vite.config.ts reads the server's settings without loading the server itself.
-    deep: ['server/config.ts'],
+    // vite.config.ts reads the server's settings, and the load test its processes' allocator,
+    // without loading the server itself.
+    deep: ['server/config.ts', 'server/allocator.ts'],
     why: '',
   },
 };

@@ -13,7 +13,8 @@
 // and Redis run on the one set and the clients, the echo server and this driver on the other, as if
 // the clients were on another machine.
 import type { ChildProcess } from 'node:child_process';
-import { DEFAULT_SETTINGS, SERVER_NODE_FLAGS } from '../../server/config.ts';
+import { processAllocator } from '../../server/allocator.ts';
+import { DEFAULT_SETTINGS, SERVER_LAUNCHER, SERVER_NODE_FLAGS } from '../../server/config.ts';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { busyShares, coreTicks, cpuListText, pin } from './cpus.ts';
 import { newcomerMatch } from './attacks.ts';
@@ -232,14 +233,15 @@ async function main(): Promise<void> {
     firstGame += 2 * matches;
     firstEcho += echoes;
     const prof = o.clientProf && game ? ['--cpu-prof', `--cpu-prof-dir=${o.clientProf}`] : [];
-    // Each client parses every state it is sent: with the default young generation, its own
-    // collector's pauses showed in the round trips as if they were the server's.
+    // Each client parses every state it is sent: with the default young generation and allocator,
+    // its own collector's pauses showed in the round trips as if they were the server's.
     const child = spawnNode(
       [...SERVER_NODE_FLAGS, '--import', 'tsx', ...prof, 'bench/load/worker.ts'],
       {},
       workerFiles,
       true,
       o.clientCpus,
+      SERVER_LAUNCHER,
     );
     child.on('message', (m: WorkerMessage) => {
       latest[i] = m.counters;
@@ -353,6 +355,7 @@ async function main(): Promise<void> {
   const primary = group.service.child.pid;
   const pids = [...new Set([...(primary === undefined ? [] : [primary]), ...group.pids])];
   const openFiles = () => sum(pids.map(fdCount)) ?? 0;
+  const mallocs = [...new Set(pids.map(processAllocator))].join(' and ');
   const filesBefore = openFiles();
   let filesMost = filesBefore;
   let rssMost = serverRss();
@@ -456,6 +459,7 @@ async function main(): Promise<void> {
       `flick reply ${avg(c.flickReplyBytes, c.flicks)} B, echo ${avg(c.echoBytes, c.echoes)} B; ` +
       `game socket extensions: ${c.extensions || 'none'}`,
     `server RSS:                ${mib(rssBefore)} before, ${mib(rssRamped)} after ramp-up, ${mib(rssEnd)} at the end`,
+    `server malloc:             ${mallocs}`,
     `server memory per match:   ${kib(perMatch)} RSS` +
       (heapPerMatch !== undefined
         ? `, ${kib(heapPerMatch)} heap used (${heapSource})`

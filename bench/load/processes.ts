@@ -41,7 +41,8 @@ export function openFileLimit(): { soft: number; hard: number } {
 /**
  * Node with its soft open-file limit raised (never past the hard one) for that child alone, and on
  * the given cores if any (its own children inherit them). Node raises its own soft limit at
- * start-up on Linux; the wrapper keeps that true for any node binary.
+ * start-up on Linux; the wrapper keeps that true for any node binary. A `launcher` script, if
+ * given, is run with sh in front of Node and must exec it, so the pid stays Node's.
  */
 export function spawnNode(
   args: readonly string[],
@@ -49,12 +50,14 @@ export function spawnNode(
   files: number,
   ipc: boolean,
   cpus: readonly number[] = [],
+  launcher = '',
 ): ChildProcess {
   const { soft, hard } = openFileLimit();
   const wanted = clamp(files, soft, hard);
   const raise = wanted > soft ? `ulimit -n ${wanted} 2>/dev/null; ` : '';
   const on = cpus.length > 0 ? `taskset -c ${cpus.join(',')} ` : '';
-  const child = spawn('sh', ['-c', `${raise}exec ${on}"$0" "$@"`, process.execPath, ...args], {
+  const through = launcher ? `sh ${launcher} ` : '';
+  const child = spawn('sh', ['-c', `${raise}exec ${on}${through}"$0" "$@"`, process.execPath, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['pipe', 'pipe', 'pipe'],
@@ -86,8 +89,9 @@ export function startService(
   logFile = '',
   onProbe: (probe: Probe) => void = () => {},
   cpus: readonly number[] = [],
+  launcher = '',
 ) {
-  const child = spawnNode(args, env, files, false, cpus);
+  const child = spawnNode(args, env, files, false, cpus, launcher);
   const tail: string[] = [];
   const log = logFile ? createWriteStream(logFile) : undefined;
   const keep = (line: string) => {

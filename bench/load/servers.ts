@@ -4,6 +4,7 @@
 import { Redis } from 'ioredis';
 import { freePort } from '../../testkit/ports.ts';
 import { findRedisServer, startRedis } from '../../testkit/redis.ts';
+import { SERVER_LAUNCHER } from '../../server/config.ts';
 import { allowedCpus, pin, shareServerCores } from './cpus.ts';
 import {
   BASE_PATH,
@@ -89,6 +90,8 @@ export async function startServers(g: GroupOptions): Promise<ServerGroup> {
     },
     // The workers inherit these cores, and get their own below.
     g.cpus,
+    // As `npm run server` starts it, on the allocator it picks.
+    SERVER_LAUNCHER,
   );
   const primary = service.child.pid!;
   const routes = g.workers > 1 ? Array.from({ length: g.workers }, (_, i) => `${LOAD_MACHINE}.${i + 1}`) : [];
