@@ -6,7 +6,7 @@ import { drawCoasts, drawPaper } from './board.ts';
 import { drawEffect } from './effects.ts';
 import { fontEpoch, forgetFrame, frameLayers, lineKey, wobbledLine, type FramePart } from './layers.ts';
 import { partialPath, wobblyPath } from './marks.ts';
-import { drawMeterFace, drawMeterLevel, drawPowerMeter, fadeUnderBacking } from './meter.ts';
+import { drawMeterFace, drawMeterFigure, drawMeterLevel, drawPowerMeter, fadeUnderBacking } from './meter.ts';
 import {
   aimLayers,
   drawAim,
@@ -385,9 +385,14 @@ export function drawFrame(
     } else rings.hide();
     if (view.power !== undefined) {
       const power = view.power;
-      const paint: LayerPainter = (s, o) => {
+      // At full power the figure bobs every frame while the hatch under it holds still.
+      const paint: LayerPainter = (s, o, kept) => {
+        kept(`${at}${power}|${o.x},${o.y}`, (p) => {
+          upright(p, o);
+          drawMeterLevel(p, power);
+        });
         upright(s, o);
-        drawMeterLevel(s, power, view.now);
+        drawMeterFigure(s, power, view.now);
       };
       const box = {
         x0: ex + k * (METER_BOX.x0 - METER_REACH),

@@ -89,7 +89,10 @@ export function drawMeterFace(surface: Surface, words = false): void {
   if (words) meterWords(surface, 0, 0, 'word');
 }
 
-/** The part that moves with the power: the hatched fill up to the level, the level's line and its figure. */
+/**
+ * The part that moves with the power: the hatched fill up to the level, the level's line and,
+ * given the time, its figure (drawMeterFigure), which at full power bobs with the time.
+ */
 export function drawMeterLevel(surface: Surface, power: number, now?: number): void {
   const { x, y, width: w, height: h } = POWER_METER;
   const s = meterLevel(power);
@@ -118,7 +121,12 @@ export function drawMeterLevel(surface: Surface, power: number, now?: number): v
     ];
     pencilStroke(surface, wobblyPath(level, 99, 0.8, 8), 3, 0.9);
   }
-  if (now !== undefined) meterWords(surface, power, now, 'figure');
+  if (now !== undefined) drawMeterFigure(surface, power, now);
+}
+
+/** The figure over the meter. */
+export function drawMeterFigure(surface: Surface, power: number, now: number): void {
+  meterWords(surface, power, now, 'figure');
 }
 
 /** The figure over the meter, the word under it, or both. */

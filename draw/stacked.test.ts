@@ -122,6 +122,43 @@ describe('a stacked layer', () => {
     expect(canvas.style.opacity).toBe('0.4');
   });
 
+  it('keeps marks that hold still beside it, painted once per key and size, and copies them in whole', () => {
+    const l = layerCanvas();
+    const made: { width: number; height: number }[] = [];
+    const keptPaints: string[] = [];
+    const copies: string[] = [];
+    Object.assign(l.surface, {
+      drawImage: (image: object, x: number, y: number) =>
+        copies.push(`${made.indexOf(image as never)} ${x},${y} ${l.surface.globalAlpha}`),
+    });
+    Object.assign(l.canvas, {
+      ownerDocument: {
+        createElement: () => {
+          const c = { width: 0, height: 0, getContext: () => ({ ...l.surface, canvas: c }) };
+          made.push(c);
+          return c;
+        },
+      },
+    });
+    const show = (key: string, keptKey: string, width = 100) =>
+      l.layer.show(key, width, 50, 1, (s, _o, kept) => {
+        s.globalAlpha = 0.5;
+        kept(keptKey, () => void keptPaints.push(`${keptKey} ${width}`));
+        l.paint(s);
+      });
+    show('a', 'x');
+    show('b', 'x');
+    show('c', 'y');
+    show('d', 'y', 120);
+    // A layer painted again for its other marks copies the kept ones in; a new key or size paints them.
+    expect(keptPaints).toEqual(['x 100', 'y 100', 'y 120']);
+    expect(copies).toEqual(['0 0,0 1', '0 0,0 1', '0 0,0 1', '0 0,0 1']);
+    expect(made.map((c) => [c.width, c.height])).toEqual([[120, 50]]);
+    expect(l.layer.bytes()).toBe(2 * 120 * 50 * 4);
+    for (let i = 0; i <= 120; i++) l.layer.hide();
+    expect(l.layer.bytes()).toBe(0);
+  });
+
   it('is none on a canvas that gives no 2D context', () => {
     const canvas = {
       width: 0,

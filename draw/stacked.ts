@@ -26,10 +26,21 @@ export interface LayerCanvas {
 }
 
 /**
+ * Lays on the layer what `paint` draws for `key` (starting, as the layer's painter does, from
+ * the identity transform at full ink), through a picture of it kept beside the layer: for the
+ * part of a layer's marks that holds still while the rest of them changes.
+ */
+export type KeptMarks = (key: string, paint: (s: LayerSurface) => void) => void;
+
+/**
  * Paints a layer's marks. The layer's pixels start at `origin` of the frame's canvas (canvas
  * pixels, whole), so the painter moves every transform it sets by minus that.
  */
-export type LayerPainter = (s: LayerSurface, origin: { readonly x: number; readonly y: number }) => void;
+export type LayerPainter = (
+  s: LayerSurface,
+  origin: { readonly x: number; readonly y: number },
+  kept: KeptMarks,
+) => void;
 
 export interface StackedLayer {
   /**
@@ -96,10 +107,70 @@ function wholeBox(box: Box, width: number, height: number): Box {
 /** How many pixels a boxed layer keeps for a span: whole steps, never more than the frame's canvas. */
 const stepped = (span: number, most: number): number => Math.min(most, Math.ceil(span / BOX_STEP) * BOX_STEP);
 
+/** A layer's surface that can also copy a picture in. */
+type CopyingSurface = LayerSurface & { drawImage(image: CanvasImageSource, dx: number, dy: number): void };
+
+const canCopy = (s: LayerSurface): s is CopyingSurface =>
+  'drawImage' in s && typeof (s as { drawImage?: unknown }).drawImage === 'function';
+
+/**
+ * A detached canvas the size of the layer's for marks kept beside it, or undefined where none can
+ * be made. Of the page's kind, as the layer is: another kind of canvas rounds some edges apart.
+ */
+function keptCanvas(canvas: LayerCanvas): { canvas: HTMLCanvasElement; surface: CopyingSurface } | undefined {
+  const doc = (canvas as { ownerDocument?: Document }).ownerDocument;
+  const c = doc?.createElement('canvas');
+  const s = c?.getContext('2d');
+  if (!c || !s || !isLayerSurface(s) || !canCopy(s)) return undefined;
+  return { canvas: c, surface: s };
+}
+
 /** A layer on the canvas, or undefined when it gives no 2D context. */
 export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
   const surface = canvas.getContext('2d');
   if (!isLayerSurface(surface)) return undefined;
+  // Marks kept beside the layer, at its size and from its corner: copied in at (0, 0) onto the
+  // cleared layer, they land on the very pixels painting them there gives.
+  let keep: { canvas: HTMLCanvasElement; surface: CopyingSurface; key: string } | undefined;
+  const kept: KeptMarks = (want, paint) => {
+    const { width, height } = canvas;
+    if (!canCopy(surface)) {
+      paint(surface);
+      return;
+    }
+    if (!keep) {
+      const made = keptCanvas(canvas);
+      if (!made) {
+        paint(surface);
+        return;
+      }
+      keep = { ...made, key: '' };
+    }
+    const full = `${width}x${height}|${want}`;
+    const s = keep.surface;
+    if (keep.key !== full) {
+      if (keep.canvas.width !== width || keep.canvas.height !== height) {
+        keep.canvas.width = width;
+        keep.canvas.height = height;
+      } else {
+        s.setTransform(1, 0, 0, 1, 0, 0);
+        s.clearRect(0, 0, width, height);
+      }
+      s.save();
+      s.setTransform(1, 0, 0, 1, 0, 0);
+      s.globalAlpha = 1;
+      s.globalCompositeOperation = 'source-over';
+      paint(s);
+      s.restore();
+      keep.key = full;
+    }
+    surface.save();
+    surface.setTransform(1, 0, 0, 1, 0, 0);
+    surface.globalAlpha = 1;
+    surface.globalCompositeOperation = 'source-over';
+    surface.drawImage(keep.canvas, 0, 0);
+    surface.restore();
+  };
   let key: string | undefined;
   // Where the marks on the layer lie, in the layer's own pixels: all of it is cleared but for this.
   let inked: Box | undefined;
@@ -176,7 +247,7 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
           : { x: 0, y: 0 };
         place(at, width, height);
         surface.save();
-        paint(surface, at);
+        paint(surface, at, kept);
         surface.restore();
         key = want;
         inked = on && { x0: on.x0 - at.x, y0: on.y0 - at.y, x1: on.x1 - at.x, y1: on.y1 - at.y };
@@ -190,9 +261,10 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
         canvas.width = 0;
         canvas.height = 0;
         blank();
+        keep = undefined;
       }
     },
-    bytes: () => canvas.width * canvas.height * 4,
+    bytes: () => (canvas.width * canvas.height + (keep ? keep.canvas.width * keep.canvas.height : 0)) * 4,
   };
 }
 
