@@ -34,6 +34,11 @@ describe('aiming and flicking', () => {
     expect(m.text('.hint')).toBe('Pull back to aim; let go here to cancel');
     m.pointer('pointermove', below(HQ, 120), 4);
     expect(m.text('.hint')).toBe('Let go to shoot (more power, less accurate)');
+    // The finger wandering while armed leaves the live region alone.
+    const hint = m.root.querySelector('.hint')!.firstChild;
+    m.pointer('pointermove', below(HQ, 118), 4);
+    m.pointer('pointermove', below(HQ, 120), 4);
+    expect(m.root.querySelector('.hint')!.firstChild).toBe(hint);
     await frames(16);
     expect(m.root.dataset.power).toBe('0.50');
     expect(lastView().aim).toMatchObject({ from: HQ, finger: below(HQ, 120), power: 0.5, armed: true });

@@ -93,7 +93,10 @@ export function moveAim(s: MatchScreen, finger: Point): void {
   if (!s.aim) return;
   change(s, { aim: { ...s.aim, finger } });
   const texts = aimTexts(s.aim.pointerId);
-  setHint(s, isArmed(aimFromPull(s.aim.origin, finger)) ? texts.armed : texts.unarmed);
+  const hint = isArmed(aimFromPull(s.aim.origin, finger)) ? texts.armed : texts.unarmed;
+  // Written afresh with every move, the same words would lay the page out again and stir the
+  // live region; they change only as the aim arms or disarms.
+  if (s.els.hint.textContent !== hint) setHint(s, hint);
 }
 
 /** Lets the aim go at the finger: an armed aim flicks; no finger (a cancel) or too little pull does not. */
