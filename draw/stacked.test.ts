@@ -122,10 +122,10 @@ describe('a stacked layer', () => {
     expect(canvas.style.opacity).toBe('0.4');
   });
 
-  it('keeps marks that hold still beside it, painted once per key and size, and copies them in whole', () => {
+  it('paints marks asked to be kept straight on at first, keeps them when asked again, and copies them in whole', () => {
     const l = layerCanvas();
     const made: { width: number; height: number }[] = [];
-    const keptPaints: string[] = [];
+    const paints: string[] = [];
     const copies: string[] = [];
     Object.assign(l.surface, {
       drawImage: (image: object, x: number, y: number) =>
@@ -143,16 +143,18 @@ describe('a stacked layer', () => {
     const show = (key: string, keptKey: string, width = 100) =>
       l.layer.show(key, width, 50, 1, (s, _o, kept) => {
         s.globalAlpha = 0.5;
-        kept(keptKey, () => void keptPaints.push(`${keptKey} ${width}`));
+        kept(keptKey, (p) => void paints.push(`${keptKey} ${width} ${p === l.surface ? 'on' : 'kept'}`));
         l.paint(s);
       });
     show('a', 'x');
     show('b', 'x');
-    show('c', 'y');
-    show('d', 'y', 120);
-    // A layer painted again for its other marks copies the kept ones in; a new key or size paints them.
-    expect(keptPaints).toEqual(['x 100', 'y 100', 'y 120']);
-    expect(copies).toEqual(['0 0,0 1', '0 0,0 1', '0 0,0 1', '0 0,0 1']);
+    show('c', 'x');
+    show('d', 'y');
+    show('e', 'y', 120);
+    show('f', 'y', 120);
+    // A new key or size is painted on the layer; the same again is kept, and copied in from then on.
+    expect(paints).toEqual(['x 100 on', 'x 100 kept', 'y 100 on', 'y 120 on', 'y 120 kept']);
+    expect(copies).toEqual(['0 0,0 1', '0 0,0 1', '0 0,0 1']);
     expect(made.map((c) => [c.width, c.height])).toEqual([[120, 50]]);
     expect(l.layer.bytes()).toBe(2 * 120 * 50 * 4);
     for (let i = 0; i <= 120; i++) l.layer.hide();

@@ -27,8 +27,9 @@ export interface LayerCanvas {
 
 /**
  * Lays on the layer what `paint` draws for `key` (starting, as the layer's painter does, from
- * the identity transform at full ink), through a picture of it kept beside the layer: for the
- * part of a layer's marks that holds still while the rest of them changes.
+ * the identity transform at full ink): for the part of a layer's marks that may hold still while
+ * the rest of them changes. Asked for the same key twice in a row, the marks are kept beside
+ * the layer as a picture and copied in from then on.
  */
 export type KeptMarks = (key: string, paint: (s: LayerSurface) => void) => void;
 
@@ -132,38 +133,43 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
   // Marks kept beside the layer, at its size and from its corner: copied in at (0, 0) onto the
   // cleared layer, they land on the very pixels painting them there gives.
   let keep: { canvas: HTMLCanvasElement; surface: CopyingSurface; key: string } | undefined;
+  // The key the painter last asked to keep: marks asked for once are as likely to change with
+  // the next frame, and are painted straight on; asked for again, they are kept.
+  let asked = '';
   const kept: KeptMarks = (want, paint) => {
     const { width, height } = canvas;
-    if (!canCopy(surface)) {
-      paint(surface);
-      return;
-    }
-    if (!keep) {
-      const made = keptCanvas(canvas);
-      if (!made) {
-        paint(surface);
-        return;
-      }
-      keep = { ...made, key: '' };
-    }
     const full = `${width}x${height}|${want}`;
-    const s = keep.surface;
-    if (keep.key !== full) {
-      if (keep.canvas.width !== width || keep.canvas.height !== height) {
-        keep.canvas.width = width;
-        keep.canvas.height = height;
-      } else {
-        s.setTransform(1, 0, 0, 1, 0, 0);
-        s.clearRect(0, 0, width, height);
-      }
+    const onto = (s: LayerSurface): void => {
       s.save();
       s.setTransform(1, 0, 0, 1, 0, 0);
       s.globalAlpha = 1;
       s.globalCompositeOperation = 'source-over';
       paint(s);
       s.restore();
+    };
+    if (keep?.key !== full) {
+      const again = asked === full;
+      asked = full;
+      if (!again || !canCopy(surface)) {
+        onto(surface);
+        return;
+      }
+      keep ??= ((made) => made && { ...made, key: '' })(keptCanvas(canvas));
+      if (!keep) {
+        onto(surface);
+        return;
+      }
+      if (keep.canvas.width !== width || keep.canvas.height !== height) {
+        keep.canvas.width = width;
+        keep.canvas.height = height;
+      } else {
+        keep.surface.setTransform(1, 0, 0, 1, 0, 0);
+        keep.surface.clearRect(0, 0, width, height);
+      }
+      onto(keep.surface);
       keep.key = full;
     }
+    if (!canCopy(surface)) return;
     surface.save();
     surface.setTransform(1, 0, 0, 1, 0, 0);
     surface.globalAlpha = 1;
