@@ -126,6 +126,16 @@ function keptCanvas(canvas: LayerCanvas): { canvas: HTMLCanvasElement; surface: 
   return { canvas: c, surface: s };
 }
 
+/** Runs `draw` from the identity transform at full ink, as a layer's painter starts. */
+function atFullInk<S extends LayerSurface>(s: S, draw: (s: S) => void): void {
+  s.save();
+  s.setTransform(1, 0, 0, 1, 0, 0);
+  s.globalAlpha = 1;
+  s.globalCompositeOperation = 'source-over';
+  draw(s);
+  s.restore();
+}
+
 /** A layer on the canvas, or undefined when it gives no 2D context. */
 export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
   const surface = canvas.getContext('2d');
@@ -137,28 +147,18 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
   // the next frame, and are painted straight on; asked for again, they are kept.
   let asked = '';
   const kept: KeptMarks = (want, paint) => {
+    const copier = canCopy(surface) ? surface : undefined;
+    if (!copier) return atFullInk(surface, paint);
     const { width, height } = canvas;
     const full = `${width}x${height}|${want}`;
-    const onto = (s: LayerSurface): void => {
-      s.save();
-      s.setTransform(1, 0, 0, 1, 0, 0);
-      s.globalAlpha = 1;
-      s.globalCompositeOperation = 'source-over';
-      paint(s);
-      s.restore();
-    };
     if (keep?.key !== full) {
       const again = asked === full;
       asked = full;
-      if (!again || !canCopy(surface)) {
-        onto(surface);
-        return;
+      if (again && !keep) {
+        const made = keptCanvas(canvas);
+        if (made) keep = { ...made, key: '' };
       }
-      keep ??= ((made) => made && { ...made, key: '' })(keptCanvas(canvas));
-      if (!keep) {
-        onto(surface);
-        return;
-      }
+      if (!again || !keep) return atFullInk(copier, paint);
       if (keep.canvas.width !== width || keep.canvas.height !== height) {
         keep.canvas.width = width;
         keep.canvas.height = height;
@@ -166,16 +166,11 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
         keep.surface.setTransform(1, 0, 0, 1, 0, 0);
         keep.surface.clearRect(0, 0, width, height);
       }
-      onto(keep.surface);
+      atFullInk(keep.surface, paint);
       keep.key = full;
     }
-    if (!canCopy(surface)) return;
-    surface.save();
-    surface.setTransform(1, 0, 0, 1, 0, 0);
-    surface.globalAlpha = 1;
-    surface.globalCompositeOperation = 'source-over';
-    surface.drawImage(keep.canvas, 0, 0);
-    surface.restore();
+    const picture = keep.canvas;
+    atFullInk(copier, (s) => s.drawImage(picture, 0, 0));
   };
   let key: string | undefined;
   // Where the marks on the layer lie, in the layer's own pixels: all of it is cleared but for this.
