@@ -173,7 +173,10 @@ describe.skipIf(!browserAvailable())('a solo match by keys', () => {
       await page.keyboard.press('1');
       for (let i = 0; i < steps; i++) await page.keyboard.press('ArrowUp');
       await page.waitForSelector('#game[data-phase="aiming"][data-power]');
-      expect(Number(await page.locator('#game').getAttribute('data-power'))).toBeCloseTo(steps * 0.05, 2);
+      // The power is written with the next frame, which a busy machine may give a moment later.
+      await expect
+        .poll(async () => Number(await page.locator('#game').getAttribute('data-power')))
+        .toBeCloseTo(steps * 0.05, 2);
       await axe('aiming');
       await screens('battle');
       // Wide, the key list is always there: "?" leaves it so, and Escape still cancels the shot.
