@@ -1,5 +1,6 @@
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { placement, QUICK_BLOCK, routeInRequestLine } from './front.ts';
+import { frontServer, placement, QUICK_BLOCK, routeInRequestLine } from './front.ts';
 
 describe('the route in a request line', () => {
   it.each([
@@ -49,5 +50,34 @@ describe('placing connections on processes', () => {
     const next = p.choose('quick');
     expect(next).not.toBe(first);
     expect(p.choose('quick')).toBe(next);
+  });
+});
+
+describe('the front door', () => {
+  it('reads nothing more of a connection once it is placed, however long it waits to be handed over', async () => {
+    const held: { socket: Socket; head: Buffer }[] = [];
+    const p = placement('m');
+    p.up(1);
+    const front = frontServer({
+      placement: p,
+      lineWaitMs: 5000,
+      handOver: (_slot, socket, head) => held.push({ socket, head }) > 0,
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    const client = connect((front.address() as AddressInfo).port, '127.0.0.1');
+    try {
+      client.write('GET /dev?route=m.1 HTTP/1.1\r\n');
+      await expect.poll(() => held.length).toBe(1);
+      // What a player sends while its process has not yet taken the socket stays in the socket.
+      client.write('Host: x\r\n\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const [{ socket, head }] = held as [{ socket: Socket; head: Buffer }];
+      expect(head.toString()).toBe('GET /dev?route=m.1 HTTP/1.1\r\n');
+      expect([socket.bytesRead, socket.readableLength]).toEqual([head.length, 0]);
+    } finally {
+      client.destroy();
+      for (const { socket } of held) socket.destroy();
+      await new Promise((resolve) => front.close(resolve));
+    }
   });
 });

@@ -80,6 +80,10 @@ export function placement(machine: string): Placement {
  */
 function stopReading(socket: Socket): void {
   socket.pause();
+  // A paused stream still reads ahead on the next tick, which would start the handle again while
+  // the socket waits its turn to be sent (one process takes one handle at a time): the player's
+  // first message, sent once the process has answered, would be read here and dropped.
+  socket._read = () => {};
   const handle = (socket as unknown as { _handle?: { readStop?: () => number; reading?: boolean } })._handle;
   if (handle?.readStop) {
     handle.reading = false;
