@@ -324,6 +324,25 @@ describe.runIf(run)('rooms across processes', () => {
     await closeAll([a, b]);
   });
 
+  it('two quick players left queued by a stall are paired with each other', async () => {
+    const [one, two] = servers as [ServerHandle, ServerHandle];
+    const id = ((await (await fetch(`${one.url}healthz`)).json()) as { process: string }).process;
+    const first = await connect(one.wsUrl);
+    first.send({ type: 'quick', v: 3 });
+    await settled(first);
+    // The stall as Redis sees it: the key gone, and the process's place on the queue cleared by
+    // whoever noticed, so that a player who comes meanwhile queues behind no one.
+    const direct = new Redis(redis.url);
+    await direct.del(`ink:alive:${id}`, `${PREFIX}queue`);
+    const second = await connect(two.wsUrl);
+    second.send({ type: 'quick', v: 3 });
+    const starts = await Promise.all([first.next('start', 6000), second.next('start', 6000)]);
+    expect(starts.map((s) => s.you).sort()).toEqual([0, 1]);
+    expect(await direct.llen(`${PREFIX}queue`)).toBe(0);
+    direct.disconnect();
+    await closeAll([first, second]);
+  });
+
   it('reports Redis and the live processes on /healthz', async () => {
     await until(() => logLines.filter((l) => l.includes('"redis_ready"')).length >= 3);
     // The liveness keys are renewed every second; by then every process has seen the others.

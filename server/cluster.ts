@@ -339,7 +339,7 @@ export async function startCluster(
           log('redis_error', { where: 'code', error: 'code taken meanwhile' });
       }
       for (const t of tokens) await dir.putToken(t.token, t.room, t.seat);
-      for (const id of [...sockets.waiterIds()]) await dir.queueAgain(id);
+      for (const id of [...sockets.waiterIds()]) sockets.queueAgain(id);
     } catch (error) {
       failed('restore')(error);
     }

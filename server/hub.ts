@@ -67,6 +67,8 @@ export interface RoomSteps {
   pair(peer: Peer, waiter: Peer): boolean;
   /** The peer waits for a quick match; the queue is kept by the caller. */
   wait(peer: Peer): boolean;
+  /** The peer stops waiting, for its caller to ask again for it; false when it was not waiting. */
+  unwait(peer: Peer): boolean;
 }
 
 export type SteppedHub = Hub & RoomSteps;
@@ -226,6 +228,11 @@ export function createHub(
     wait(peer) {
       if (!free(peer)) return false;
       wait(peer);
+      return true;
+    },
+    unwait(peer) {
+      if (!peer.waiting) return false;
+      unqueue(peer);
       return true;
     },
     handle(peer, msg) {

@@ -113,8 +113,6 @@ export interface Directory {
   requeue(taken: Waiter): Promise<void>;
   /** Takes this process's waiter off the queue. */
   leaveQueue(waiter: string): Promise<void>;
-  /** Queues this process's waiter again at the tail, once, after Redis lost the queue or kept it. */
-  queueAgain(waiter: string): Promise<void>;
   /**
    * Renews this process's liveness and returns the processes alive and those whose key ran out, and
    * whether this process's own key had run out (the others may have taken it for dead).
@@ -167,10 +165,6 @@ export function directory(redis: Redis, me: string): Directory {
     },
     async leaveQueue(waiter) {
       await redis.lrem(QUEUE, 0, ownedValue(me, waiter));
-    },
-    async queueAgain(waiter) {
-      const entry = ownedValue(me, waiter);
-      await redis.multi().lrem(QUEUE, 0, entry).rpush(QUEUE, entry).exec();
     },
     async beat() {
       const renewed = await redis

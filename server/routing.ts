@@ -74,6 +74,12 @@ export interface Router {
   /** The waiter left the queue by itself (a leave, a drop). */
   leftQueue(waiter: Peer): void;
   waiterIds(): Iterable<string>;
+  /**
+   * A waiter whose place on the shared queue may be lost (Redis restarted, or the others took this
+   * process for dead) asks again as if it had just come: put back at the tail alone, it would wait
+   * behind a player who queued meanwhile and never be paired with them.
+   */
+  queueAgain(id: string): void;
 }
 
 const UNAVAILABLE = errorFrame('internal', 'new games are unavailable for a moment, try again shortly');
@@ -377,7 +383,11 @@ export function socketRouter(ctx: Links): Router {
 
   function step(s: Local, message: ClientMessage, raw: string | undefined): void {
     const waiting = route(s, message, raw);
-    if (!waiting) return;
+    if (waiting) hold(s, waiting);
+  }
+
+  /** The socket's next messages wait behind this step. */
+  function hold(s: Local, waiting: Promise<void>): void {
     s.running = true;
     waiting
       .catch((error: unknown) => log('error', { where: 'cluster', error: errorText(error) }))
@@ -438,5 +448,19 @@ export function socketRouter(ctx: Links): Router {
       s.waiterId = undefined;
     },
     waiterIds: () => waiters.keys(),
+    queueAgain(id) {
+      const w = waiters.get(id);
+      const s = w && locals.get(w);
+      // A waiter still in its step has only just queued: its place is fresh.
+      if (!s || s.running || !hub.unwait(s.peer)) return;
+      takeWaiter(id, s.peer);
+      hold(
+        s,
+        dir
+          .leaveQueue(id)
+          .catch(failed('queue'))
+          .then(() => quick(s)),
+      );
+    },
   };
 }
