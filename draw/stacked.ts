@@ -21,7 +21,7 @@ export interface LayerCanvas {
   width: number;
   height: number;
   readonly style: { opacity: string; transform: string; transformOrigin: string };
-  getContext(kind: '2d'): unknown;
+  getContext(kind: '2d', options?: { desynchronized?: boolean }): unknown;
   addEventListener?(type: 'contextrestored', listener: () => void): void;
 }
 
@@ -136,9 +136,14 @@ function atFullInk<S extends LayerSurface>(s: S, draw: (s: S) => void): void {
   s.restore();
 }
 
-/** A layer on the canvas, or undefined when it gives no 2D context. */
-export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
-  const surface = canvas.getContext('2d');
+/**
+ * A layer on the canvas, or undefined when it gives no 2D context. A `lowLatency` layer is drawn
+ * where the page shows it: a canvas that changes while the page still shows its last picture is
+ * otherwise copied whole on the way, which for a layer repainted at each move of the finger over a
+ * third of the sheet costs more than the painting.
+ */
+export function stackedLayer(canvas: LayerCanvas, lowLatency = false): StackedLayer | undefined {
+  const surface = canvas.getContext('2d', lowLatency ? { desynchronized: true } : undefined);
   if (!isLayerSurface(surface)) return undefined;
   // Marks kept beside the layer, at its size and from its corner: copied in at (0, 0) onto the
   // cleared layer, they land on the very pixels painting them there gives.
@@ -269,9 +274,15 @@ export function stackedLayer(canvas: LayerCanvas): StackedLayer | undefined {
   };
 }
 
+/**
+ * The layers repainted with the aim as the finger moves, large as the fan is. The board's own
+ * canvas stays as it is: drawn low-latency it lost frames to the page making its buffers.
+ */
+const LOW_LATENCY: ReadonlySet<string> = new Set<keyof StackedLayers>(['fan', 'aim']);
+
 /** A layer on each canvas, given from the bottom up as STACKED_LAYERS names them; none unless every one draws. */
 export function stackLayers(canvases: readonly LayerCanvas[]): StackedLayers | undefined {
-  const layers = canvases.map((c) => stackedLayer(c));
+  const layers = canvases.map((c, i) => stackedLayer(c, LOW_LATENCY.has(STACKED_LAYERS[i] ?? '')));
   const [rings, meter, fan, aim, pencil] = layers;
   if (layers.length !== STACKED_LAYERS.length || !rings || !meter || !fan || !aim || !pencil)
     return undefined;
