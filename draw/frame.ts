@@ -4,7 +4,15 @@
 import { BOARD, isPlaceable, type GameMap, type Piece, type Point } from '../rules/index.ts';
 import { drawCoasts, drawPaper } from './board.ts';
 import { drawEffect } from './effects.ts';
-import { fontEpoch, forgetFrame, frameLayers, lineKey, wobbledLine, type FramePart } from './layers.ts';
+import {
+  fontEpoch,
+  forgetFrame,
+  frameLayers,
+  lineKey,
+  wobbledLine,
+  type BoardMarks,
+  type FramePart,
+} from './layers.ts';
 import { partialPath, wobblyPath } from './marks.ts';
 import { drawMeterFace, drawMeterFigure, drawMeterLevel, drawPowerMeter, fadeUnderBacking } from './meter.ts';
 import {
@@ -25,7 +33,7 @@ import {
   launchZonePieces,
 } from './overlays.ts';
 import { PALETTE } from './palette.ts';
-import { boundingBox, pencilStroke, type Box } from './pencil.ts';
+import { boundingBox, boxesMeet, pencilStroke, type Box } from './pencil.ts';
 import { drawPencil, pencilOutline } from './pencil-pose.ts';
 import type { LayerPainter, LayerSurface, StackedLayers } from './stacked.ts';
 import { drawPiece, shakeOffset } from './pieces.ts';
@@ -84,6 +92,9 @@ const aimLinesKey = (aim: AimView): string =>
 /** Where a layer's pixels start on the canvas; the canvas itself starts at its corner. */
 type Origin = { readonly x: number; readonly y: number };
 const CORNER: Origin = { x: 0, y: 0 };
+
+/** How far a resolved line's two passes reach from its wobbled points: half its width, the offset pass and their round ends. */
+const LINE_REACH = 4;
 
 /** How far a piece's marks reach from its centre at most: its corners plus tally, wake, barrel and cross. */
 const pieceReach = (p: Piece): number => Math.hypot(p.w, p.h) / 2 + 70;
@@ -331,17 +342,48 @@ export function drawFrame(
     drawKeepOut(surface, view, turned);
     paintRest(surface, false);
   } else if (layers) {
-    let key = `${keyOfSheet}|${view.you}`;
-    for (const p of resting) key += `;${pieceKey(p)}`;
-    // The last two lines are darker than the rest: the key of every line says which they are.
-    for (let j = 0; j < count; j++) key += `;${lineKey(view.lines[j]!, lineSeed(j))}`;
-    layers.present(key, paintBoard, parts);
+    const marks = boardMarks();
+    let key = marks.base;
+    for (const m of marks.marks) key += `;${m.key}`;
+    layers.present(key, paintBoard, parts, marks);
     if (stacked) showStacked(stacked);
     return;
   } else paintBoard(surface);
   for (const part of parts) part.draw(surface);
   forgetFrame(surface);
   if (options.stacked) for (const layer of Object.values(options.stacked)) layer.hide();
+
+  /** The board picture's marks, pieces at rest then lines, each with the pixels it may touch. */
+  function boardMarks(): BoardMarks {
+    const marks: { key: string; box: () => Box; draw: (s: Surface) => void }[] = [];
+    for (const piece of resting) {
+      marks.push({
+        key: `piece ${pieceKey(piece)}`,
+        box: () => boxOf([piece], pieceReach(piece)),
+        draw: (s) => drawPiece(s, piece, view.you, view.now, []),
+      });
+    }
+    for (let j = 0; j < count; j++) {
+      const seed = lineSeed(j);
+      // The last two lines are darker than the rest: the key of every line says which they are.
+      marks.push({
+        key: `line ${lineKey(view.lines[j]!, seed)}|${j >= count - 2}`,
+        box: () => boxOf(wobbledLine(view.lines[j]!, seed, options.caches), LINE_REACH),
+        draw: (s) => strokeLine(s, j),
+      });
+    }
+    return {
+      base: `${keyOfSheet}|${view.you}`,
+      marks,
+      paintWithin(s, box) {
+        if (layers) layers.draw('sheet', keyOfSheet, paintSheet, s, box);
+        else paintSheet(s);
+        toBoard(s);
+        afterSheet(s);
+        for (const m of marks) if (boxesMeet(m.box(), box)) m.draw(s);
+      },
+    };
+  }
 
   /** The box of canvas pixels that board points lie in, `reach` board units and two pixels about them. */
   function boxOf(points: readonly Point[], reach: number): Box {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newGame } from '../rules/index.ts';
 import { recordingSurface, strokes, type RecordingSurface } from '../testkit/recording.ts';
 import { drawFrame } from './frame.ts';
-import { frameCacheBytes } from './layers.ts';
+import { changedPlaces, frameCacheBytes, type BoardMarks } from './layers.ts';
 import { PALETTE } from './palette.ts';
 import { frameView } from '../testkit/frame-view.ts';
 import { fanAlpha, launchZoneAlpha } from './overlays.ts';
@@ -62,7 +62,13 @@ function pageSurface(width: number, height: number) {
     );
   /** Copies onto the page of anything but the board picture, which the first frame copies in whole. */
   const pictured = (from = 0) => laid.slice(from).filter((c) => c.image !== laid[0]?.image);
-  return { page, copies, laid, deskFills, pictured };
+  /** The hatching laid into pictures so far: one stroke a slant of every piece painted. */
+  const hatches = () =>
+    made.reduce(
+      (n, s) => n + s.calls.filter((c) => c.op === 'stroke' && c.state.lineWidth === 1.4).length,
+      0,
+    );
+  return { page, copies, laid, deskFills, pictured, hatches };
 }
 
 const battle = newGame(5);
@@ -129,8 +135,34 @@ describe('frame pictures', () => {
     const hit = { ...battle, pieces: battle.pieces.map((p, i) => (i === 0 ? { ...p, hp: 2 } : p)) };
     const before = copies.length;
     drawFrame(page, fit, 3, view({ state: hit }));
-    // The sheet into the new board, then the board onto the page.
-    expect(copies.length - before).toBe(2);
+    // Round the piece, the sheet into the patch beside the board and the patch into the board;
+    // then the board onto the page.
+    expect(copies.length - before).toBe(3);
+  });
+
+  it('paint again all of the board for a new line, and only round a piece that is hit', () => {
+    const { page, hatches, deskFills } = pageSurface(1080, 1920);
+    const fit = fitView(360, 640, 6);
+    drawFrame(page, fit, 3, view());
+    const lines = [
+      [
+        { x: 100, y: 1500 },
+        { x: 900, y: 100 },
+      ],
+    ];
+    let before = hatches();
+    // The line crosses most of the sheet: the whole board again.
+    drawFrame(page, fit, 3, view({ lines }));
+    const whole = hatches() - before;
+    expect(whole).toBeGreaterThanOrEqual(battle.pieces.length);
+    before = hatches();
+    const hit = { ...battle, pieces: battle.pieces.map((p, i) => (i === 0 ? { ...p, hp: p.hp - 1 } : p)) };
+    drawFrame(page, fit, 3, view({ state: hit, lines }));
+    // The hit piece and any neighbour whose marks reach its place, over the sheet copied in.
+    const around = hatches() - before;
+    expect(around).toBeGreaterThan(0);
+    expect(around).toBeLessThan(whole / 2);
+    expect(deskFills()).toBe(1);
   });
 
   it('draw straight onto a canvas that has no pixels yet, and when turned off', () => {
@@ -270,5 +302,50 @@ describe('frame layers stacked over the canvas', () => {
     // The frame without the caches lays them all on the canvas itself.
     expect([fanFills(page).length, barrels(page).length]).toEqual([1, 1]);
     expect(dashed(page, '6,10').length).toBeGreaterThan(0);
+  });
+});
+
+describe('changedPlaces', () => {
+  const box = (x0: number, y0: number, x1: number, y1: number) => ({ x0, y0, x1, y1 });
+  const board = (base: string, ...marks: [string, ReturnType<typeof box>][]): BoardMarks => ({
+    base,
+    marks: marks.map(([key, b]) => ({ key, box: () => b })),
+    paintWithin: () => {},
+  });
+  const a: [string, ReturnType<typeof box>] = ['a', box(10.5, 10.5, 20.2, 20.2)];
+  const b: [string, ReturnType<typeof box>] = ['b', box(50, 50, 60, 60)];
+  const a2: [string, ReturnType<typeof box>] = ['a hit', box(10.5, 10.5, 20.2, 20.2)];
+  const c: [string, ReturnType<typeof box>] = ['c', box(15, 15, 30, 30)];
+  it.each([
+    ['nothing changed', board('s', a, b), board('s', a, b), []],
+    [
+      'a mark changed in place: one box, on whole pixels',
+      board('s', a, b),
+      board('s', a2, b),
+      [box(10, 10, 21, 21)],
+    ],
+    [
+      'a mark gone, one come that overlaps it: the box round both',
+      board('s', a, b),
+      board('s', b, c),
+      [box(10, 10, 30, 30)],
+    ],
+    [
+      'a box past the edge is cut to the canvas',
+      board('s', a),
+      board('s', a, ['d', box(90, -5, 120, 5)]),
+      [box(90, 0, 100, 5)],
+    ],
+    ['nothing painted before', undefined, board('s', a), undefined],
+    ['another sheet', board('s', a), board('t', a), undefined],
+    ['the same marks in another order', board('s', a, b), board('s', b, a), undefined],
+    [
+      'more than the share of the canvas',
+      board('s', a),
+      board('s', a, ['big', box(0, 0, 100, 50)]),
+      undefined,
+    ],
+  ])('%s', (_name, was, is, places) => {
+    expect(changedPlaces(was, is, 100, 100)).toEqual(places);
   });
 });

@@ -22,6 +22,7 @@
 // Resolved line shapes are kept apart, at most MAX_LINES of them.
 import type { Point } from '../rules/index.ts';
 import { wobblyPath } from './marks.ts';
+import { boxesMeet, type Box } from './pencil.ts';
 import {
   Recorder,
   repainted,
@@ -32,7 +33,8 @@ import {
 } from './record.ts';
 import type { Surface } from './surface.ts';
 
-export type LayerName = 'sheet' | 'board';
+/** The patch is where a few places of the board are painted afresh before they are copied in. */
+export type LayerName = 'sheet' | 'board' | 'patch';
 
 type LayerCanvas = PictureCanvas;
 
@@ -47,6 +49,82 @@ interface Picture {
   readonly canvas: LayerCanvas;
   readonly surface: PictureSurface;
   key: string;
+  /** For the board: what it was painted from, mark by mark; none when that was not told. */
+  marks?: BoardMarks | undefined;
+}
+
+/**
+ * The board picture told mark by mark, so that a change of a few of them (a piece hit, a piece
+ * that starts or stops shaking) paints only their places again instead of the whole sheet.
+ */
+export interface BoardMarks {
+  /** Everything under the marks: the sheet and whatever else the marks' drawing depends on. */
+  readonly base: string;
+  /**
+   * In the order they are drawn: what each depends on, and the canvas pixels it may touch (worked
+   * out only when the board changes).
+   */
+  readonly marks: readonly { readonly key: string; box(): Box }[];
+  /**
+   * Paints the board as it is within the box: the sheet there, then the marks that reach the box,
+   * as the whole board is painted. From the identity transform; the marks may spill past the box.
+   */
+  paintWithin(surface: Surface, box: Box): void;
+}
+
+/** Past this share of the canvas, the whole board is painted again rather than its changed places. */
+const REPAINT_SHARE = 0.4;
+
+/**
+ * The canvas pixels whose marks differ between two paintings of the board, as whole-pixel boxes,
+ * or undefined when the whole board must be painted: another base, the marks reordered, or too
+ * much changed.
+ */
+export function changedPlaces(
+  was: BoardMarks | undefined,
+  is: BoardMarks,
+  width: number,
+  height: number,
+): Box[] | undefined {
+  if (!was || was.base !== is.base) return undefined;
+  const before = new Set(was.marks.map((m) => m.key));
+  const after = new Set(is.marks.map((m) => m.key));
+  // A mark's pixels depend on what was laid before it only where they overlap; marks that stay
+  // must keep their order for a place painted again to come out as the whole board would.
+  const kept = (marks: BoardMarks['marks'], other: Set<string>) =>
+    marks.filter((m) => other.has(m.key)).map((m) => m.key);
+  if (kept(was.marks, after).join('\n') !== kept(is.marks, before).join('\n')) return undefined;
+  const boxes: Box[] = [];
+  for (const m of was.marks) if (!after.has(m.key)) boxes.push(m.box());
+  for (const m of is.marks) if (!before.has(m.key)) boxes.push(m.box());
+  // Boxes that overlap go as the one box round them: a mark hit in place comes and goes in the
+  // same box, and each place costs a copy of the sheet.
+  const places: Box[] = [];
+  for (const b of boxes) {
+    let box = {
+      x0: Math.max(0, Math.floor(b.x0)),
+      y0: Math.max(0, Math.floor(b.y0)),
+      x1: Math.min(width, Math.ceil(b.x1)),
+      y1: Math.min(height, Math.ceil(b.y1)),
+    };
+    if (!(box.x1 > box.x0 && box.y1 > box.y0)) continue;
+    for (let i = places.length - 1; i >= 0; i--) {
+      const p = places[i]!;
+      if (!boxesMeet(p, box)) continue;
+      box = {
+        x0: Math.min(p.x0, box.x0),
+        y0: Math.min(p.y0, box.y0),
+        x1: Math.max(p.x1, box.x1),
+        y1: Math.max(p.y1, box.y1),
+      };
+      places.splice(i, 1);
+      // The grown box may now meet boxes already passed over.
+      i = places.length;
+    }
+    places.push(box);
+  }
+  const area = places.reduce((n, b) => n + (b.x1 - b.x0) * (b.y1 - b.y0), 0);
+  return area > REPAINT_SHARE * width * height ? undefined : places;
 }
 
 /** What the canvas shows now, beyond the board under it: the moving parts drawn last time. */
@@ -127,16 +205,24 @@ export interface FrameLayers {
   /**
    * Copies the picture of this name painted for `key` onto `onto` (the frame's surface when not
    * given), through whatever clip it has, painting the picture first with `paint` when it was
-   * painted for another key. `paint` starts from the identity transform on a clear canvas.
+   * painted for another key. `paint` starts from the identity transform on a clear canvas. Given a
+   * `box` (whole canvas pixels), only that part of the picture is copied.
    */
-  draw(name: LayerName, key: string, paint: (surface: Surface) => void, onto?: Surface): void;
+  draw(name: LayerName, key: string, paint: (surface: Surface) => void, onto?: Surface, box?: Box): void;
   /**
    * Copies in the board picture painted for `key` and draws the parts over it, in order. Where
    * the canvas still shows the last frame on the same board, only the tiles that some part
    * changes are copied and drawn again: each part is recorded first, and a part whose calls are
    * the same as last time changes nothing. Those tiles come out as a whole frame would paint them.
+   * Given the board's `marks`, a board picture painted for another key from the same base is
+   * painted again only where marks came or went.
    */
-  present(key: string, paint: (surface: Surface) => void, parts: readonly FramePart[]): void;
+  present(
+    key: string,
+    paint: (surface: Surface) => void,
+    parts: readonly FramePart[],
+    marks?: BoardMarks,
+  ): void;
   /**
    * Lays marks of one colour on `onto` (a part's surface, during present), as `paint` draws them
    * under `transform` at `alpha`, through one picture of them kept for this slot under `key`:
@@ -246,8 +332,22 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     forgetPictures(layers);
   }
   const own = layers;
+  /** A canvas beside the board for painting a few places of it afresh; made when first needed. */
+  const patchPicture = (): Picture | undefined => {
+    let patch = own.pictures.get('patch');
+    if (!patch) {
+      patch = makePicture(width, height, surface);
+      if (patch) own.pictures.set('patch', patch);
+    }
+    return patch;
+  };
   /** The picture of this name painted for `key`, painted now if it was not; undefined where none can be made. */
-  const ready = (name: LayerName, key: string, paint: (surface: Surface) => void): Picture | undefined => {
+  const ready = (
+    name: LayerName,
+    key: string,
+    paint: (surface: Surface) => void,
+    marks?: BoardMarks,
+  ): Picture | undefined => {
     let picture = own.pictures.get(name);
     if (!picture) {
       picture = makePicture(width, height, surface);
@@ -256,10 +356,26 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     }
     if (picture.key !== key) {
       const s = picture.surface;
-      s.setTransform(1, 0, 0, 1, 0, 0);
-      s.clearRect(0, 0, width, height);
-      paint(s);
+      const places = marks && changedPlaces(picture.marks, marks, width, height);
+      const patch = places?.length ? patchPicture() : undefined;
+      if (marks && places && patch) {
+        // Each place painted whole on a canvas beside it, then copied in on whole pixels: marks
+        // drawn through a clip come out up to a tenth of full ink apart from the same marks
+        // drawn without one.
+        for (const box of places) {
+          const p = patch.surface;
+          p.setTransform(1, 0, 0, 1, 0, 0);
+          p.globalAlpha = 1;
+          marks.paintWithin(p, box);
+          copyIn(patch, s, box);
+        }
+      } else {
+        s.setTransform(1, 0, 0, 1, 0, 0);
+        s.clearRect(0, 0, width, height);
+        paint(s);
+      }
       picture.key = key;
+      picture.marks = marks;
     }
     return picture;
   };
@@ -293,21 +409,25 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     paint(picture.surface);
     return { key, ...picture, rects: reach.parts[0]!.tiles.rects(width, height), used: own.frame };
   };
-  const copyIn = (picture: Picture, target: PictureSurface): void => {
+  const copyIn = (picture: Picture, target: PictureSurface, box?: Box): void => {
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
     target.globalAlpha = 1;
-    target.drawImage(picture.canvas, 0, 0);
+    if (box) {
+      const w = box.x1 - box.x0;
+      const h = box.y1 - box.y0;
+      target.drawImage(picture.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    } else target.drawImage(picture.canvas, 0, 0);
     target.restore();
   };
   return {
-    draw(name, key, paint, target = surface) {
+    draw(name, key, paint, target = surface, box) {
       if (!isPictureSurface(target)) {
         paint(target);
         return;
       }
       const picture = ready(name, key, paint);
-      if (picture) copyIn(picture, target);
+      if (picture) copyIn(picture, target, box);
       else paint(target);
     },
     marks(onto, slot, key, transform, alpha, paint) {
@@ -341,10 +461,10 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
       }
       onto.restore();
     },
-    present(key, paint, parts) {
+    present(key, paint, parts, marks) {
       own.frame++;
       try {
-        presentFrame(surface, key, paint, parts);
+        presentFrame(surface, key, paint, parts, marks);
       } finally {
         dropUnused(own);
       }
@@ -355,8 +475,9 @@ export function frameLayers(surface: Surface, wanted = true): FrameLayers | unde
     key: string,
     paint: (surface: Surface) => void,
     parts: readonly FramePart[],
+    marks: BoardMarks | undefined,
   ): void {
-    const board = ready('board', key, paint);
+    const board = ready('board', key, paint, marks);
     if (!board) {
       paint(surface);
       for (const part of parts) part.draw(surface);

@@ -64,6 +64,10 @@ export interface Box {
   readonly y1: number;
 }
 
+/** Whether two boxes share any area. */
+export const boxesMeet = (p: Box, q: Box): boolean =>
+  p.x1 > q.x0 && p.x0 < q.x1 && p.y1 > q.y0 && p.y0 < q.y1;
+
 /** The upright box around the points; with no points, x0 > x1, so it overlaps nothing. */
 export function boundingBox(points: readonly Point[]): Box {
   let x0 = Infinity;

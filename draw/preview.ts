@@ -276,7 +276,8 @@ function laterView(view: FrameView, step: number): FrameView {
 /**
  * Draws the view with and without the caches, the cached one twice (as painted, then as copied),
  * then a few later frames with the caches, each over the one before as the match screen draws
- * them, against the same frames drawn afresh on a canvas of their own.
+ * them (the last two with the board changed), against the same frames drawn afresh on a canvas of
+ * their own.
  */
 function compareCaches(
   canvas: HTMLCanvasElement,
@@ -293,13 +294,23 @@ function compareCaches(
   results.push(difference(direct, picture(ctx)));
   const fresh = document.createElement('canvas').getContext('2d');
   if (!fresh) throw new Error('this browser gives no 2D canvas');
-  for (let step = 1; step <= 6; step++) {
-    const later = laterView(view, step);
-    draw(ctx, later, true);
-    draw(fresh, later, false);
+  const later = [1, 2, 3, 4, 5, 6].map((step) => laterView(view, step));
+  // Then the board changes under the same sheet, painted again only where it changed: a piece
+  // hit, and a moment on, the shakes over.
+  const last = later[later.length - 1]!;
+  const target = last.state.pieces.findIndex((p) => p.hp > 1);
+  const hit = {
+    ...last.state,
+    pieces: last.state.pieces.map((p, i) => (i === target ? { ...p, hp: p.hp - 1 } : p)),
+  };
+  later.push({ ...last, state: hit }, { ...last, state: hit, now: last.now + 1000 });
+  for (const shown of later) {
+    draw(ctx, shown, true);
+    draw(fresh, shown, false);
     results.push(difference(picture(fresh), picture(ctx)));
   }
   document.body.dataset.largestDifference = String(Math.max(...results.map((r) => r.largest)));
+  document.body.dataset.steps = results.map((r) => r.largest + '/' + r.pixels).join(' ');
   document.body.dataset.differingPixels = String(Math.max(...results.map((r) => r.pixels)));
 }
 
