@@ -148,7 +148,6 @@ async function main(): Promise<void> {
         // The fair sockets of one client process share its address, so its byte budget is theirs added up.
         RATE_ADDRESS_BYTES_BURST: String(perAddress * DEFAULT_SETTINGS.rateBytesBurst),
         RATE_ADDRESS_BYTES_PER_SECOND: String(perAddress * DEFAULT_SETTINGS.rateBytesPerSecond),
-        LOADTEST_EXIT_ON_USR2: o.serverProf ? '1' : '',
         LOADTEST_HEAP_DIR: o.serverHeap,
       },
       files: serverFiles,
@@ -409,7 +408,10 @@ async function main(): Promise<void> {
   const c = sumCounters(latest);
 
   if (o.serverProf) {
-    for (const pid of group.pids) process.kill(pid, 'SIGUSR2');
+    // Stopped as a whole, through its primary: every process then exits on its own, which is when
+    // node writes the profile. A signal to the workers alone reads as a crash, and the primary
+    // started new ones in their place.
+    group.service.child.kill('SIGTERM');
     await new Promise((resolve) => {
       group.service.child.once('exit', resolve);
       setTimeout(resolve, 15_000);

@@ -144,8 +144,8 @@ export function parseArgs(argv: readonly string[]): Options {
     else throw new Error(`unknown option ${arg}`);
   }
   if (o.echo < 0) o.echo = o.matches;
-  // Profiling needs the probe's clean exit on SIGUSR2, and snapshots its handler of SIGWINCH.
-  if (o.serverProf || o.serverHeap) o.probe = true;
+  // Snapshots need the probe's handler of SIGWINCH.
+  if (o.serverHeap) o.probe = true;
   if (o.workers > 1 && o.redis === '')
     throw new Error('--workers above 1 needs --redis URL (or --redis auto)');
   const shared = o.serverCpus.filter((c) => o.clientCpus.includes(c));

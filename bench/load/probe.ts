@@ -1,7 +1,6 @@
 // Preloaded into the game server by the load test: once a second it writes one JSON line to stderr
 // with the heap in use and the event-loop delay of the past second, figures the server doesn't report.
-// With --server-prof, SIGUSR2 also exits cleanly so node's --cpu-prof gets to write its profile; with
-// --server-heap, SIGWINCH (which nothing else sends to a process without a terminal) writes a heap
+// With --server-heap, SIGWINCH (which nothing else sends to a process without a terminal) writes a heap
 // snapshot, under a temporary name until it is whole.
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +23,6 @@ setInterval(() => {
   delay.reset();
   process.stderr.write(`${JSON.stringify(line)}\n`);
 }, 1000).unref();
-if (process.env.LOADTEST_EXIT_ON_USR2 === '1') process.on('SIGUSR2', () => process.exit(0));
 const heapDir = process.env.LOADTEST_HEAP_DIR;
 if (heapDir) {
   process.on('SIGWINCH', () => {
