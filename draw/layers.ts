@@ -2,7 +2,8 @@
 // with its coasts, and the board (the sheet with the pieces at rest and the older lines on it).
 // Each is painted once, under the frame's own transform, into a detached canvas the size of the
 // canvas and copied in at (0, 0), opaque over opaque, so it lands on exactly the pixels that
-// drawing it afresh would give.
+// drawing it afresh would give. A board that changes in a few places (a piece hit) is painted
+// again only there: each place whole on a third canvas of the same size, then copied in.
 //
 // Why so: the rasteriser rounds a mark's edges by where it lies in the canvas, so a piece
 // painted into a small canvas of its own and copied into place comes out up to a tenth of full
