@@ -11,6 +11,7 @@ import {
   lineKey,
   wobbledLine,
   type BoardMarks,
+  type FrameLayers,
   type FramePart,
 } from './layers.ts';
 import { partialPath, wobblyPath } from './marks.ts';
@@ -342,7 +343,7 @@ export function drawFrame(
     drawKeepOut(surface, view, turned);
     paintRest(surface, false);
   } else if (layers) {
-    const marks = boardMarks();
+    const marks = boardMarks(layers);
     let key = marks.base;
     for (const m of marks.marks) key += `;${m.key}`;
     layers.present(key, paintBoard, parts, marks);
@@ -354,7 +355,7 @@ export function drawFrame(
   if (options.stacked) for (const layer of Object.values(options.stacked)) layer.hide();
 
   /** The board picture's marks, pieces at rest then lines, each with the pixels it may touch. */
-  function boardMarks(): BoardMarks {
+  function boardMarks(layers: FrameLayers): BoardMarks {
     const marks: { key: string; box: () => Box; draw: (s: Surface) => void }[] = [];
     for (const piece of resting) {
       marks.push({
@@ -376,8 +377,7 @@ export function drawFrame(
       base: `${keyOfSheet}|${view.you}`,
       marks,
       paintWithin(s, box) {
-        if (layers) layers.draw('sheet', keyOfSheet, paintSheet, s, box);
-        else paintSheet(s);
+        layers.draw('sheet', keyOfSheet, paintSheet, s, box);
         toBoard(s);
         afterSheet(s);
         for (const m of marks) if (boxesMeet(m.box(), box)) m.draw(s);

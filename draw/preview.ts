@@ -310,7 +310,6 @@ function compareCaches(
     results.push(difference(picture(fresh), picture(ctx)));
   }
   document.body.dataset.largestDifference = String(Math.max(...results.map((r) => r.largest)));
-  document.body.dataset.steps = results.map((r) => r.largest + '/' + r.pixels).join(' ');
   document.body.dataset.differingPixels = String(Math.max(...results.map((r) => r.pixels)));
 }
 
