@@ -1,11 +1,12 @@
 // Three servers sharing one real redis-server: rooms, quick matches and resumes across them.
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../wire/index.ts';
+import { secretOfToken, type ServerMessage } from '../wire/index.ts';
 import { placementOf } from '../rules/index.ts';
 import { directGames, startServer, type ServerHandle } from './index.ts';
 import { ownedValue } from './ids.ts';
 import { PREFIX } from './redis-store.ts';
+import { TOKEN_SELECTOR_CHARS } from './store.ts';
 import { redisAvailable, startRedis, type TestRedis } from '../testkit/redis.ts';
 import {
   aimAtHq,
@@ -71,6 +72,42 @@ describe.runIf(run)('rooms across processes', () => {
     const battle2 = await placeBoth(clients, again);
     expect((await playToWin(clients, [1, 0], battle2)).state.winner).not.toBeNull();
     await closeAll(clients);
+  });
+
+  it("keeps in Redis only the tokens of a room's current game, and none once the room is left", async () => {
+    const [one, two] = servers as [ServerHandle, ServerHandle];
+    const direct = new Redis(redis.url);
+    const keyOf = (token: string) => `${PREFIX}tok:${secretOfToken(token).slice(0, TOKEN_SELECTOR_CHARS)}`;
+    const listed = async (key: string) => {
+      const sets = await direct.keys(`${PREFIX}owned:*`);
+      const member = await Promise.all(sets.map((set) => direct.sismember(set, key)));
+      return member.includes(1);
+    };
+    const held = async (tokens: readonly string[]) =>
+      Promise.all(tokens.map(async (t) => [await direct.exists(keyOf(t)), await listed(keyOf(t))]));
+    try {
+      const { clients, starts } = await pair(one.wsUrl, two.wsUrl);
+      const first = starts.map((s) => s.token);
+      await until(async () => (await held(first)).every(([k, l]) => k === 1 && l), 2000);
+      await playToWin(clients, [0, 1], await placeBoth(clients, starts));
+      clients[1].send({ type: 'rematch' });
+      await clients[0].next('rematch');
+      clients[0].send({ type: 'rematch' });
+      const again = (await Promise.all(clients.map((c) => c.next('start')))).map((s) => s.token);
+      // A new game's tokens are written and the last game's withdrawn, in the order they changed.
+      await until(async () => (await held(again)).every(([k, l]) => k === 1 && l), 2000);
+      expect(await held(first)).toEqual([
+        [0, false],
+        [0, false],
+      ]);
+      clients[0].send({ type: 'leave' });
+      // Leaving ends the room, and its tokens with it.
+      await clients[1].next('opponent_left');
+      await until(async () => (await held(again)).every(([k, l]) => k === 0 && !l), 2000);
+      await closeAll(clients);
+    } finally {
+      direct.disconnect();
+    }
   });
 
   it('refuses as one process would: unknown codes, full rooms, a second seat', async () => {

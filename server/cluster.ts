@@ -61,6 +61,8 @@ interface RelayPeer extends Peer {
  * beaten: within a second or two. Until then a missing token may only be late.
  */
 const RESTORE_WINDOW_MS = 2 * ALIVE_TTL_MS;
+/** Tokens written again per call after Redis lost them. */
+const RESTORE_SLICE = 500;
 
 export async function startCluster(
   settings: ServerSettings,
@@ -338,7 +340,10 @@ export async function startCluster(
         if (!(await dir.claimCode(code)))
           log('redis_error', { where: 'code', error: 'code taken meanwhile' });
       }
-      for (const t of tokens) await dir.putToken(t.token, t.room, t.seat);
+      // In slices, so that Redis is not held by one long script.
+      for (let i = 0; i < tokens.length; i += RESTORE_SLICE) {
+        await dir.writeTokens(tokens.slice(i, i + RESTORE_SLICE).map((t) => ({ kind: 'put', ...t })));
+      }
       for (const id of [...sockets.waiterIds()]) sockets.queueAgain(id);
     } catch (error) {
       failed('restore')(error);
@@ -421,6 +426,8 @@ export async function startCluster(
       out.flush();
       redis.off('close', redisLost);
       sub.off('close', redisLost);
+      // The last rooms' tokens go out before the forgetting, not after it.
+      store.flush();
       try {
         if (redisReady()) await dir.forget(me);
       } catch (error) {

@@ -50,6 +50,26 @@ end
 redis.call('SREM', KEYS[2], KEYS[1])
 return 0`;
 
+// A run of token changes in the order they were made: each put writes the key and lists it as the
+// process's; each drop deletes the key only while it is still the process's, as RELEASE does.
+const TOKENS = `
+${LUA_OWNER}
+local me, i = ARGV[1], 2
+while i <= #ARGV do
+  local key = ARGV[i + 1]
+  if ARGV[i] == 'put' then
+    redis.call('SET', key, ARGV[i + 2])
+    redis.call('SADD', KEYS[1], key)
+    i = i + 3
+  else
+    local v = redis.call('GET', key)
+    if v and owner(v) == me then redis.call('DEL', key) end
+    redis.call('SREM', KEYS[1], key)
+    i = i + 2
+  end
+end
+return 0`;
+
 // Pops the oldest waiter whose process is alive, or queues the caller when there is none: one
 // script, so two processes can never take the same waiter or both decide to wait.
 const PAIR = `
@@ -92,6 +112,11 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A token written for a seat, or one withdrawn. */
+export type TokenChange =
+  | { readonly kind: 'put'; readonly token: string; readonly room: number; readonly seat: number }
+  | { readonly kind: 'drop'; readonly token: string };
+
 /** A quick-match waiter in the shared queue: its process and its id there. */
 export interface Waiter {
   readonly proc: string;
@@ -103,10 +128,10 @@ export interface Directory {
   claimCode(code: string): Promise<boolean>;
   findCode(code: string): Promise<string | undefined>;
   releaseCode(code: string): Promise<void>;
-  putToken(token: string, room: number, seat: number): Promise<void>;
+  /** Applies the changes in order, in one call: a new game withdraws two tokens and writes two. */
+  writeTokens(changes: readonly TokenChange[]): Promise<void>;
   /** The process holding the token's seat, only when the whole token hashes to the stored hash. */
   findToken(token: string): Promise<string | undefined>;
-  dropToken(token: string): Promise<void>;
   /** The waiter taken off the queue, or undefined when this process's `waiter` was queued instead. */
   pairOrQueue(waiter: string): Promise<Waiter | undefined>;
   /** Puts a taken waiter back at the head of the queue. */
@@ -121,8 +146,15 @@ export interface Directory {
   forget(proc: string): Promise<void>;
 }
 
+/** The token script, sent once and then called by its digest: it runs with every new game. */
+interface TokenScript {
+  inkTokens(owned: string, ...args: string[]): Promise<unknown>;
+}
+
 export function directory(redis: Redis, me: string): Directory {
   const mine = owned(me);
+  redis.defineCommand('inkTokens', { numberOfKeys: 1, lua: TOKENS });
+  const scripts = redis as Redis & TokenScript;
   return {
     async claimCode(code) {
       return (await redis.eval(CLAIM_CODE, 2, codeKey(code), mine, me)) === 1;
@@ -133,12 +165,15 @@ export function directory(redis: Redis, me: string): Directory {
     async releaseCode(code) {
       await redis.eval(RELEASE, 2, codeKey(code), mine, me);
     },
-    async putToken(token, room, seat) {
-      await redis
-        .multi()
-        .set(tokenKey(token), ownedValue(me, room, seat, tokenHash(token)))
-        .sadd(mine, tokenKey(token))
-        .exec();
+    async writeTokens(changes) {
+      if (changes.length === 0) return;
+      const args: string[] = [me];
+      for (const c of changes) {
+        if (c.kind === 'put')
+          args.push('put', tokenKey(c.token), ownedValue(me, c.room, c.seat, tokenHash(c.token)));
+        else args.push('drop', tokenKey(c.token));
+      }
+      await scripts.inkTokens(mine, ...args);
     },
     async findToken(token) {
       const value = await redis.get(tokenKey(token));
@@ -150,9 +185,6 @@ export function directory(redis: Redis, me: string): Directory {
       const stored = Buffer.from(hash);
       if (given.length !== stored.length || !timingSafeEqual(given, stored)) return undefined;
       return owned.proc;
-    },
-    async dropToken(token) {
-      await redis.eval(RELEASE, 2, tokenKey(token), mine, me);
     },
     async pairOrQueue(waiter) {
       // The script answers the waiter it took, or nil.
