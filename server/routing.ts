@@ -126,6 +126,13 @@ export function socketRouter(ctx: Links): Router {
   const linksOut = new Map<string, Local>();
   /** Quick-match waiters of this process by their queue id. */
   const waiters = new Map<string, Peer>();
+  /**
+   * Queue ids whose pairing step has gone to Redis and not come back. A claim arrives on the other
+   * connection and can overtake that answer when this process is slow to read: the id is then in
+   * `overtaken`, its place on the queue already spent.
+   */
+  const asking = new Set<string>();
+  const overtaken = new Set<string>();
 
   const local = (peer: Peer, message: ClientMessage): void => hub.handle(peer, message);
 
@@ -300,10 +307,20 @@ export function socketRouter(ctx: Links): Router {
       if (!ctx.redisReady()) return refuse(s, 'quick');
       const id = nextId();
       let taken: Waiter | undefined;
+      asking.add(id);
       try {
         taken = await dir.pairOrQueue(id);
       } catch (error) {
         return refuse(s, 'quick', error);
+      } finally {
+        asking.delete(id);
+      }
+      // Queued, and the place taken by a claim this process could not answer yet: queue again, which
+      // may pair with the claimer, who went on and queued in turn.
+      const spent = overtaken.delete(id);
+      if (taken === undefined && spent) {
+        if (closed(s)) return;
+        continue;
       }
       if (taken === undefined) {
         if (s.closed || ctx.stopped()) {
@@ -436,7 +453,10 @@ export function socketRouter(ctx: Links): Router {
     sockets: () => locals.values(),
     claimWaiter(id) {
       const w = waiters.get(id);
-      if (!w?.waiting) return undefined;
+      if (!w?.waiting) {
+        if (asking.has(id)) overtaken.add(id);
+        return undefined;
+      }
       takeWaiter(id, w);
       return w;
     },
