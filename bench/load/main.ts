@@ -373,6 +373,7 @@ async function main(): Promise<void> {
   const ticksEnd = coreTicks();
   const clientCpuUsed = clientCpu().map((v, k) => v - clientCpuStart[k]!);
   const primaryCpuEnd = group.primaryCpu();
+  const primaryRssEnd = group.primaryRss();
   const primaryShare = () =>
     primaryCpuEnd !== undefined && primaryCpuStart !== undefined
       ? ((primaryCpuEnd - primaryCpuStart) / measured) * 100
@@ -525,12 +526,9 @@ async function main(): Promise<void> {
           `${String(h?.relayed ?? '?')} records relayed)`,
       );
     });
-    const primaryCpu = group.primaryCpu();
-    const primaryRss = group.primaryRss();
-    if (primaryCpu !== undefined && primaryRss !== undefined)
-      lines.push(
-        `  primary (the front):     CPU ${(((primaryCpu - primaryCpuStart!) / measured) * 100).toFixed(1)} %, RSS ${mib(primaryRss)}`,
-      );
+    // Read as the measurement ended: a profiled server has been stopped by now.
+    if (primaryCpuEnd !== undefined && primaryRssEnd !== undefined)
+      lines.push(`  primary (the front):     CPU ${primaryShare().toFixed(1)} %, RSS ${mib(primaryRssEnd)}`);
   }
   if (redisBefore !== undefined && redisRamped !== undefined) {
     lines.push(
