@@ -30,8 +30,9 @@ export const channelOf = (proc: string): string => `${PREFIX}to:${proc}`;
 export const BEAT_MS = 1000;
 export const ALIVE_TTL_MS = 3000;
 
-// The scripts read keys they are not given as KEYS (the liveness keys of queued players' processes),
-// which a single Redis allows; a Redis Cluster would need the keys tagged into one slot.
+// The scripts touch keys they are not given as KEYS (the liveness keys of queued players' processes,
+// the token keys of a run of token changes), which a single Redis allows; a Redis Cluster would need
+// the keys tagged into one slot.
 const CLAIM_CODE = `
 if redis.call('SET', KEYS[1], ARGV[1], 'NX') then
   redis.call('SADD', KEYS[2], KEYS[1])
