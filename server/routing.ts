@@ -311,6 +311,7 @@ export function socketRouter(ctx: Links): Router {
       try {
         taken = await dir.pairOrQueue(id);
       } catch (error) {
+        overtaken.delete(id);
         return refuse(s, 'quick', error);
       } finally {
         asking.delete(id);
