@@ -127,12 +127,11 @@ export function socketRouter(ctx: Links): Router {
   /** Quick-match waiters of this process by their queue id. */
   const waiters = new Map<string, Peer>();
   /**
-   * Queue ids whose pairing step has gone to Redis and not come back. A claim arrives on the other
-   * connection and can overtake that answer when this process is slow to read: the id is then in
-   * `overtaken`, its place on the queue already spent.
+   * Queue ids whose pairing step has gone to Redis and not come back, each true once a claim for it
+   * came first: a claim arrives on the other connection and can overtake that answer when this
+   * process is slow to read, and the id's place on the queue is then already spent.
    */
-  const asking = new Set<string>();
-  const overtaken = new Set<string>();
+  const asking = new Map<string, boolean>();
 
   const local = (peer: Peer, message: ClientMessage): void => hub.handle(peer, message);
 
@@ -307,18 +306,18 @@ export function socketRouter(ctx: Links): Router {
       if (!ctx.redisReady()) return refuse(s, 'quick');
       const id = nextId();
       let taken: Waiter | undefined;
-      asking.add(id);
+      let spent = false;
+      asking.set(id, false);
       try {
         taken = await dir.pairOrQueue(id);
       } catch (error) {
-        overtaken.delete(id);
         return refuse(s, 'quick', error);
       } finally {
+        spent = asking.get(id) === true;
         asking.delete(id);
       }
       // Queued, and the place taken by a claim this process could not answer yet: queue again, which
       // may pair with the claimer, who went on and queued in turn.
-      const spent = overtaken.delete(id);
       if (taken === undefined && spent) {
         if (closed(s)) return;
         continue;
@@ -455,7 +454,7 @@ export function socketRouter(ctx: Links): Router {
     claimWaiter(id) {
       const w = waiters.get(id);
       if (!w?.waiting) {
-        if (asking.has(id)) overtaken.add(id);
+        if (asking.has(id)) asking.set(id, true);
         return undefined;
       }
       takeWaiter(id, w);
