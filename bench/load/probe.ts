@@ -14,6 +14,9 @@ const lag = (ns: number) => Math.max(ns / 1e6 - SAMPLE_MS, 0);
 setInterval(() => {
   const line = {
     event: 'loadtest_probe',
+    // Since the process started, nearly the clock of `--trace-gc`'s lines: a stall can be put beside
+    // the collections around it.
+    uptimeMs: Math.round(performance.now()),
     // Every process of a WORKERS=N server writes to the same stream.
     pid: process.pid,
     heapUsed: process.memoryUsage().heapUsed,

@@ -101,6 +101,8 @@ export function startService(
   };
   createInterface({ input: child.stderr! }).on('line', (line) => {
     if (!line.startsWith('{"event":"loadtest_probe"')) return keep(line);
+    // In the log too, in its place among the server's lines, but not in the tail shown on a failure.
+    log?.write(`${line}\n`);
     try {
       onProbe(JSON.parse(line) as Probe);
     } catch {
